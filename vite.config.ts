@@ -10,8 +10,8 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       VitePWA({
-        registerType: 'prompt',
-        injectRegister: false,
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
         manifest: false,
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
