@@ -1,0 +1,203 @@
+// The trust manifest: the service and manufacturer keys that the root key vouches for.
+import {
+  FormatError,
+  SigContext,
+  arrayField,
+  exactInteger,
+  isJsonObject,
+  parseStrict,
+  stringField,
+  verifySignature,
+  type JsonObject,
+} from '../crypto/verifier';
+
+/** A manifest that failed a check; nothing of it may be used. */
+export class ManifestRejected extends Error {
+  override readonly name = 'ManifestRejected';
+  readonly reason: string;
+
+  constructor(reason: string) {
+    super(reason);
+    this.reason = reason;
+  }
+}
+
+const revoked = 'REVOKED';
+
+/** One key of an accepted manifest. */
+export class TrustedKey {
+  readonly keyId: string;
+  readonly organizationId: string | undefined;
+  /** Its length is not checked here: a key of the wrong length never verifies anything. */
+  readonly publicKey: Uint8Array;
+  readonly state: string;
+
+  constructor(
+    keyId: string,
+    organizationId: string | undefined,
+    publicKey: Uint8Array,
+    state = 'ACTIVE',
+  ) {
+    this.keyId = keyId;
+    this.organizationId = organizationId;
+    this.publicKey = publicKey;
+    this.state = state;
+    Object.freeze(this);
+  }
+
+  /** Exactly "REVOKED"; any other state, in any case, leaves the key usable. */
+  get isRevoked(): boolean {
+    return this.state === revoked;
+  }
+}
+
+// A map nobody can change after the manifest is built, whatever a caller casts it to.
+class FixedMap<K, V> implements ReadonlyMap<K, V> {
+  readonly #entries: Map<K, V>;
+
+  constructor(entries: Iterable<readonly [K, V]>) {
+    this.#entries = new Map(entries);
+    Object.freeze(this);
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+  get(key: K): V | undefined {
+    return this.#entries.get(key);
+  }
+  has(key: K): boolean {
+    return this.#entries.has(key);
+  }
+  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    this.#entries.forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+  entries(): MapIterator<[K, V]> {
+    return this.#entries.entries();
+  }
+  keys(): MapIterator<K> {
+    return this.#entries.keys();
+  }
+  values(): MapIterator<V> {
+    return this.#entries.values();
+  }
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.#entries[Symbol.iterator]();
+  }
+}
+
+/** An accepted manifest; never changed after it is built. */
+export class TrustManifest {
+  readonly version: number;
+  readonly keys: ReadonlyMap<string, TrustedKey>;
+
+  constructor(version: number, keys: Iterable<readonly [string, TrustedKey]>) {
+    this.version = version;
+    this.keys = new FixedMap(keys);
+    Object.freeze(this);
+  }
+
+  get(keyId: string): TrustedKey | undefined {
+    return this.keys.get(keyId);
+  }
+}
+
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  return -1;
+}
+
+/** Hexadecimal digits in either case, two per byte; a last unpaired digit is ignored. */
+export function _fromHex(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new FormatError('invalid hexadecimal');
+  const out = new Uint8Array(Math.floor(text.length / 2));
+  for (let i = 0; i < out.length; i++) {
+    const high = hexDigit(text.charCodeAt(2 * i));
+    const low = hexDigit(text.charCodeAt(2 * i + 1));
+    if (high < 0 || low < 0) throw new FormatError('invalid hexadecimal');
+    out[i] = (high << 4) | low;
+  }
+  return out;
+}
+
+const isoDateTime =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?[-+](\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeap(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** ISO 8601 date or date-time with its fields in range; the manifest only checks that it reads. */
+function checkIsoDateTime(text: string): void {
+  const match = isoDateTime.exec(text);
+  if (match === null) throw new FormatError('invalid date-time');
+  const number = (index: number): number => Number(match[index] ?? '0');
+  const year = number(1);
+  const month = number(2);
+  const day = number(3);
+  const inRange =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    number(4) <= 23 &&
+    number(5) <= 59 &&
+    number(6) <= 59 &&
+    number(9) <= 23 &&
+    number(10) <= 59;
+  if (!inRange) throw new FormatError('invalid date-time');
+}
+
+/**
+ * Verifies a manifest under the root key and turns it into its key set. Refuses a manifest older
+ * than `highestAccepted`; recording the new version is the caller's work.
+ */
+export function verifyManifest(
+  highestAccepted: number,
+  payload: Uint8Array,
+  rootPublicKey: Uint8Array,
+  signature: Uint8Array,
+): TrustManifest {
+  if (!verifySignature(rootPublicKey, payload, signature, SigContext.trustManifest)) {
+    throw new ManifestRejected('root signature did not verify');
+  }
+  const manifest = parseStrict(payload);
+  if (manifest['schema'] !== 'medicine-trust-manifest-v1') {
+    throw new ManifestRejected('unexpected manifest schema');
+  }
+  // Versions beyond what a number holds exactly are refused rather than rounded.
+  const version = exactInteger(manifest, 'version');
+  if (version === undefined) throw new ManifestRejected('manifest has no version');
+  if (!(version >= highestAccepted)) {
+    throw new ManifestRejected('manifest is older than one already accepted');
+  }
+  const elements = Array.isArray(manifest['keys']) ? arrayField(manifest, 'keys') : undefined;
+  if (elements === undefined) throw new ManifestRejected('manifest has no keys');
+
+  const keys = new Map<string, TrustedKey>();
+  for (const element of elements) {
+    if (!isJsonObject(element)) continue;
+    const key: JsonObject = element;
+    const keyId = stringField(key, 'key_id');
+    const publicKey = stringField(key, 'public_key');
+    if (keyId === undefined || publicKey === undefined) continue;
+    stringField(key, 'purpose');
+    const organizationId = stringField(key, 'organization_id');
+    const bytes = _fromHex(publicKey);
+    const state = stringField(key, 'state') ?? 'ACTIVE';
+    // A later object with the same id replaces the earlier one.
+    keys.set(keyId, new TrustedKey(keyId, organizationId, bytes, state));
+  }
+
+  const issuedAt = stringField(manifest, 'issued_at');
+  if (issuedAt !== undefined) checkIsoDateTime(issuedAt);
+
+  return new TrustManifest(version, keys);
+}
