@@ -63,7 +63,7 @@ describe('verifyManifest: the root signature comes first', () => {
   altered[20] = (altered[20] ?? 0) ^ 0x01;
   const garbage = utf8('{"schema":"other","version":"x"}');
 
-  it.each([
+  it.each<[string, Uint8Array, Uint8Array]>([
     ['signed by another key', payload, sign(payload, serviceKeys.secretKey)],
     ['whose payload changed by one byte', altered, good],
     ['signed under the status context', payload, sign(payload, undefined, statusContext)],
