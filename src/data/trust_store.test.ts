@@ -21,8 +21,11 @@ const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const serviceHex = hex(serviceKeys.publicKey);
 const manufacturerHex = hex(manufacturerKeys.publicKey);
 
-const sign = (payload: Uint8Array, secretKey = testRootKeys.secretKey, context = manifestContext) =>
-  ml_dsa65.sign(payload, secretKey, { context });
+const sign = (
+  payload: Uint8Array,
+  secretKey: Uint8Array = testRootKeys.secretKey,
+  context: Uint8Array = manifestContext,
+): Uint8Array => ml_dsa65.sign(payload, secretKey, { context });
 
 /** A manifest text with the usual fields; `fields` replaces or adds top-level fields verbatim. */
 function manifestText(fields: Record<string, string | undefined> = {}): string {
