@@ -1,0 +1,602 @@
+// The app's two looks. Both variants come from one seed colour; the palette then overrides the
+// roles the app cares about. Components read everything through CSS custom properties, so the
+// same markup is right in light and dark.
+
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+/** A 32-bit ARGB colour, as 0xAARRGGBB. */
+export type Argb = number;
+
+export const seedColor: Argb = 0xff0b7a6b;
+
+/** The user's appearance setting; the member name is what is stored. */
+export const ThemeMode = Object.freeze({
+  system: 'system',
+  light: 'light',
+  dark: 'dark',
+} as const);
+
+export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
+
+/** All members in declaration order. */
+export const themeModeValues: readonly ThemeMode[] = Object.freeze(Object.values(ThemeMode));
+
+export type Brightness = 'light' | 'dark';
+
+export type ToneName = 'match' | 'caution' | 'danger' | 'neutral';
+
+/** Three colours that carry an outcome's class. */
+export class Tone {
+  readonly background: Argb;
+  readonly foreground: Argb;
+  readonly border: Argb;
+  /** Which of the theme's tones this is, so components can read it through its CSS role. */
+  readonly name: ToneName | undefined;
+
+  constructor(background: Argb, foreground: Argb, border: Argb, name?: ToneName) {
+    this.background = background;
+    this.foreground = foreground;
+    this.border = border;
+    this.name = name;
+    Object.freeze(this);
+  }
+}
+
+export class MissingThemeExtension extends Error {
+  override name = 'MissingThemeExtension';
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** The theme's extension with the four semantic tones and the muted text colour. */
+export class AppTones {
+  readonly match: Tone;
+  readonly caution: Tone;
+  readonly danger: Tone;
+  readonly neutral: Tone;
+  readonly muted: Argb;
+
+  constructor(fields: { match: Tone; caution: Tone; danger: Tone; neutral: Tone; muted: Argb }) {
+    this.match = fields.match;
+    this.caution = fields.caution;
+    this.danger = fields.danger;
+    this.neutral = fields.neutral;
+    this.muted = fields.muted;
+    Object.freeze(this);
+  }
+
+  /** The tones of `theme`. A theme without them is a programming error, so this throws. */
+  static of(theme: Pick<AppTheme, 'extensions'>): AppTones {
+    const tones = theme.extensions.get(AppTones);
+    if (!(tones instanceof AppTones)) {
+      throw new MissingThemeExtension('the theme carries no AppTones extension');
+    }
+    return tones;
+  }
+
+  copyWith(changes: Partial<Pick<AppTones, ToneName | 'muted'>>): AppTones {
+    return new AppTones({ ...this.#fields(), ...changes });
+  }
+
+  /** Tones are not blended: the starting tones until half-way, then the target ones. */
+  lerp(other: AppTones | undefined, t: number): AppTones {
+    if (!other) return this;
+    return t < 0.5 ? this : other;
+  }
+
+  #fields() {
+    const { match, caution, danger, neutral, muted } = this;
+    return { match, caution, danger, neutral, muted };
+  }
+}
+
+interface Palette {
+  readonly brightness: Brightness;
+  readonly primary: Argb;
+  readonly onPrimary: Argb;
+  readonly background: Argb;
+  readonly surface: Argb;
+  readonly surfaceAlt: Argb;
+  readonly line: Argb;
+  readonly lineStrong: Argb;
+  readonly ink: Argb;
+  readonly muted: Argb;
+  readonly tones: AppTones;
+}
+
+const lightTones = new AppTones({
+  match: new Tone(0xffe7f5f2, 0xff08685b, 0xffb4e0d7, 'match'),
+  caution: new Tone(0xfffffaeb, 0xff93500a, 0xfffedf89, 'caution'),
+  danger: new Tone(0xfffef3f2, 0xffb42318, 0xfffecdca, 'danger'),
+  neutral: new Tone(0xfff1f5f9, 0xff334155, 0xffe2e8f0, 'neutral'),
+  muted: 0xff64748b,
+});
+
+const darkTones = new AppTones({
+  match: new Tone(0xff0e2e2a, 0xff6fd9c6, 0xff1c4a43, 'match'),
+  caution: new Tone(0xff2e2410, 0xfff5c46b, 0xff4a3a16, 'caution'),
+  danger: new Tone(0xff341615, 0xffff9b92, 0xff5a2421, 'danger'),
+  neutral: new Tone(0xff1a2436, 0xffcbd5e1, 0xff2a3850, 'neutral'),
+  muted: 0xff94a3b8,
+});
+
+export const appTones = Object.freeze({ light: lightTones, dark: darkTones });
+
+const lightPalette: Palette = Object.freeze({
+  brightness: 'light',
+  primary: 0xff0b7a6b,
+  onPrimary: 0xffffffff,
+  background: 0xfff4f6f8,
+  surface: 0xffffffff,
+  surfaceAlt: 0xfff8fafb,
+  line: 0xffe3e8ee,
+  lineStrong: 0xffcfd7df,
+  ink: 0xff0f1b2a,
+  muted: 0xff64748b,
+  tones: lightTones,
+});
+
+const darkPalette: Palette = Object.freeze({
+  brightness: 'dark',
+  primary: 0xff3cc4ae,
+  onPrimary: 0xff00201b,
+  background: 0xff0b1220,
+  surface: 0xff121b2b,
+  surfaceAlt: 0xff172236,
+  line: 0xff233049,
+  lineStrong: 0xff314260,
+  ink: 0xffe6edf5,
+  muted: 0xff94a3b8,
+  tones: darkTones,
+});
+
+export const colorRoles = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+] as const;
+
+export type ColorRole = (typeof colorRoles)[number];
+
+export type ColorScheme = Readonly<Record<ColorRole, Argb>> & { readonly brightness: Brightness };
+
+/** The scheme the colour utilities generate from the seed, before the palette's overrides. */
+export function generatedScheme(brightness: Brightness): ColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === 'dark', 0);
+  const roles = {} as Record<ColorRole, Argb>;
+  for (const role of colorRoles) roles[role] = scheme[role];
+  return Object.freeze({ ...roles, brightness });
+}
+
+export type TextStyleName =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall';
+
+export interface TextStyle {
+  /** In logical pixels; written out in rem so text follows the system font size. */
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  /** A multiple of the font size. */
+  readonly lineHeight: number;
+  /** In logical pixels. */
+  readonly letterSpacing: number;
+  /** Undefined keeps the inherited colour. */
+  readonly color: Argb | undefined;
+}
+
+// The current design generation's type scale.
+const baseTextStyles: Readonly<Record<TextStyleName, Omit<TextStyle, 'color'>>> = {
+  displayLarge: { fontSize: 57, fontWeight: 400, lineHeight: 64 / 57, letterSpacing: -0.25 },
+  displayMedium: { fontSize: 45, fontWeight: 400, lineHeight: 52 / 45, letterSpacing: 0 },
+  displaySmall: { fontSize: 36, fontWeight: 400, lineHeight: 44 / 36, letterSpacing: 0 },
+  headlineLarge: { fontSize: 32, fontWeight: 400, lineHeight: 40 / 32, letterSpacing: 0 },
+  headlineMedium: { fontSize: 28, fontWeight: 400, lineHeight: 36 / 28, letterSpacing: 0 },
+  headlineSmall: { fontSize: 24, fontWeight: 400, lineHeight: 32 / 24, letterSpacing: 0 },
+  titleLarge: { fontSize: 22, fontWeight: 400, lineHeight: 28 / 22, letterSpacing: 0 },
+  titleMedium: { fontSize: 16, fontWeight: 500, lineHeight: 24 / 16, letterSpacing: 0.15 },
+  titleSmall: { fontSize: 14, fontWeight: 500, lineHeight: 20 / 14, letterSpacing: 0.1 },
+  bodyLarge: { fontSize: 16, fontWeight: 400, lineHeight: 24 / 16, letterSpacing: 0.5 },
+  bodyMedium: { fontSize: 14, fontWeight: 400, lineHeight: 20 / 14, letterSpacing: 0.25 },
+  bodySmall: { fontSize: 12, fontWeight: 400, lineHeight: 16 / 12, letterSpacing: 0.4 },
+  labelLarge: { fontSize: 14, fontWeight: 500, lineHeight: 20 / 14, letterSpacing: 0.1 },
+  labelMedium: { fontSize: 12, fontWeight: 500, lineHeight: 16 / 12, letterSpacing: 0.5 },
+  labelSmall: { fontSize: 11, fontWeight: 500, lineHeight: 16 / 11, letterSpacing: 0.5 },
+};
+
+export interface Radii {
+  readonly input: number;
+  readonly segmentedButton: number;
+  readonly snackBar: number;
+  readonly listTile: number;
+  readonly button: number;
+  readonly card: number;
+  /** Top corners only; the bottom corners of a sheet are square. */
+  readonly bottomSheetTop: number;
+}
+
+/** Settings of individual components, in logical pixels and ARGB colours. */
+export interface ComponentThemes {
+  readonly page: { readonly background: Argb };
+  readonly appBar: {
+    readonly background: Argb;
+    readonly foreground: Argb;
+    readonly elevation: 0;
+    readonly centerTitle: false;
+    readonly titleStyle: TextStyle;
+    /** The status bar is transparent; this is the colour of its icons. */
+    readonly statusBarIcons: 'dark' | 'light';
+  };
+  readonly card: {
+    readonly color: Argb;
+    readonly border: Argb;
+    readonly radius: number;
+    readonly elevation: 0;
+  };
+  readonly filledButton: { readonly radius: number; readonly textStyle: TextStyle };
+  readonly outlinedButton: {
+    readonly foreground: Argb;
+    readonly border: Argb;
+    readonly minHeight: number;
+    readonly radius: number;
+    readonly textStyle: TextStyle;
+  };
+  readonly textButton: { readonly radius: number; readonly textStyle: TextStyle };
+  readonly input: {
+    readonly fill: Argb;
+    readonly label: Argb;
+    readonly padding: number;
+    readonly radius: number;
+    readonly border: Argb;
+    readonly focusedBorder: Argb;
+    readonly focusedBorderWidth: number;
+  };
+  readonly segmentedButton: {
+    readonly selectedBackground: Argb;
+    readonly selectedForeground: Argb;
+    readonly border: Argb;
+    readonly radius: number;
+  };
+  readonly bottomSheet: {
+    readonly background: Argb;
+    readonly topRadius: number;
+    readonly dragHandle: true;
+  };
+  readonly snackBar: { readonly floating: true; readonly radius: number };
+  readonly divider: { readonly color: Argb; readonly thickness: number; readonly space: number };
+  readonly listTile: { readonly radius: number; readonly iconColor: Argb };
+  readonly radio: { readonly selected: Argb; readonly unselected: Argb };
+  readonly progressIndicator: { readonly color: Argb };
+}
+
+type ThemeExtensionKey = abstract new (...args: never[]) => unknown;
+
+export interface AppTheme {
+  readonly brightness: Brightness;
+  readonly colorScheme: ColorScheme;
+  readonly textTheme: Readonly<Record<TextStyleName, TextStyle>>;
+  readonly radii: Radii;
+  readonly components: ComponentThemes;
+  /** Keyed by the extension's own class. */
+  readonly extensions: ReadonlyMap<ThemeExtensionKey, unknown>;
+}
+
+function style(name: TextStyleName, changes: Partial<TextStyle>, color?: Argb): TextStyle {
+  return Object.freeze({ ...baseTextStyles[name], color, ...changes });
+}
+
+function buildTextTheme(p: Palette): Readonly<Record<TextStyleName, TextStyle>> {
+  const theme = {} as Record<TextStyleName, TextStyle>;
+  for (const name of Object.keys(baseTextStyles) as TextStyleName[]) {
+    // Body and display text take the ink colour; the rest inherit.
+    const inked = name.startsWith('body') || name.startsWith('display');
+    theme[name] = style(name, {}, inked ? p.ink : undefined);
+  }
+  theme.headlineSmall = style('headlineSmall', { fontWeight: 700, letterSpacing: -0.3 }, p.ink);
+  theme.titleLarge = style('titleLarge', { fontWeight: 700, letterSpacing: -0.2 }, p.ink);
+  theme.titleMedium = style('titleMedium', { fontWeight: 600 }, p.ink);
+  theme.labelLarge = style('labelLarge', { fontWeight: 600, letterSpacing: 0.1 });
+  theme.bodyMedium = style('bodyMedium', { lineHeight: 1.45 }, p.ink);
+  theme.bodySmall = style('bodySmall', { lineHeight: 1.4 }, p.muted);
+  return Object.freeze(theme);
+}
+
+function build(p: Palette): AppTheme {
+  const colorScheme: ColorScheme = Object.freeze({
+    ...generatedScheme(p.brightness),
+    primary: p.primary,
+    onPrimary: p.onPrimary,
+    surface: p.surface,
+    onSurface: p.ink,
+    onSurfaceVariant: p.muted,
+    outline: p.lineStrong,
+    outlineVariant: p.line,
+    surfaceContainerLowest: p.surface,
+    surfaceContainerLow: p.surfaceAlt,
+    surfaceContainer: p.surfaceAlt,
+    surfaceContainerHigh: p.surfaceAlt,
+    surfaceContainerHighest: p.line,
+    error: p.tones.danger.foreground,
+  });
+  const textTheme = buildTextTheme(p);
+  const radii: Radii = Object.freeze({
+    input: 12,
+    segmentedButton: 12,
+    snackBar: 12,
+    listTile: 12,
+    button: 14,
+    card: 18,
+    bottomSheetTop: 28,
+  });
+  const components = Object.freeze<ComponentThemes>({
+    page: { background: p.background },
+    appBar: {
+      background: p.background,
+      foreground: p.ink,
+      elevation: 0,
+      centerTitle: false,
+      titleStyle: Object.freeze({ ...textTheme.titleLarge, fontSize: 19 }),
+      statusBarIcons: p.brightness === 'light' ? 'dark' : 'light',
+    },
+    card: { color: p.surface, border: p.line, radius: radii.card, elevation: 0 },
+    filledButton: {
+      radius: radii.button,
+      textStyle: Object.freeze({ ...textTheme.labelLarge, fontSize: 16 }),
+    },
+    outlinedButton: {
+      foreground: p.ink,
+      border: p.lineStrong,
+      minHeight: 54,
+      radius: radii.button,
+      textStyle: Object.freeze({ ...textTheme.labelLarge, fontSize: 15 }),
+    },
+    textButton: { radius: radii.button, textStyle: textTheme.labelLarge },
+    input: {
+      fill: p.surface,
+      label: p.muted,
+      padding: 16,
+      radius: radii.input,
+      border: p.lineStrong,
+      focusedBorder: p.primary,
+      focusedBorderWidth: 2,
+    },
+    segmentedButton: {
+      selectedBackground: p.tones.match.background,
+      selectedForeground: p.primary,
+      border: p.lineStrong,
+      radius: radii.segmentedButton,
+    },
+    bottomSheet: { background: p.surface, topRadius: radii.bottomSheetTop, dragHandle: true },
+    snackBar: { floating: true, radius: radii.snackBar },
+    divider: { color: p.line, thickness: 1, space: 1 },
+    listTile: { radius: radii.listTile, iconColor: p.muted },
+    radio: { selected: p.primary, unselected: p.lineStrong },
+    progressIndicator: { color: p.primary },
+  });
+  return Object.freeze({
+    brightness: p.brightness,
+    colorScheme,
+    textTheme,
+    radii,
+    components,
+    extensions: new Map<ThemeExtensionKey, unknown>([[AppTones, p.tones]]),
+  });
+}
+
+export function lightTheme(): AppTheme {
+  return build(lightPalette);
+}
+
+export function darkTheme(): AppTheme {
+  return build(darkPalette);
+}
+
+/** Which variant a mode shows, given whether the device prefers dark. */
+export function resolveBrightness(mode: ThemeMode, systemDark: boolean): Brightness {
+  if (mode === ThemeMode.dark) return 'dark';
+  if (mode === ThemeMode.light) return 'light';
+  return systemDark ? 'dark' : 'light';
+}
+
+// Colours
+
+/** CSS colour text: #rrggbb when opaque, else #rrggbbaa. */
+export function cssColor(argb: Argb): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
+}
+
+/** Channel-wise blend in sRGB, as the theme animation does. */
+export function lerpColor(a: Argb, b: Argb, t: number): Argb {
+  if (t <= 0) return a;
+  if (t >= 1) return b;
+  let out = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const ca = (a >>> shift) & 0xff;
+    const cb = (b >>> shift) & 0xff;
+    out |= Math.round(ca + (cb - ca) * t) << shift;
+  }
+  return out >>> 0;
+}
+
+function lerpDeep<T>(a: T, b: T, t: number): T {
+  if (typeof a === 'number' && typeof b === 'number') {
+    // Only colours are blended; sizes and weights switch with the tones.
+    return (isColor(a) && isColor(b) ? lerpColor(a, b, t) : t < 0.5 ? a : b) as T;
+  }
+  if (a && b && typeof a === 'object' && !(a instanceof Map)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(a)) {
+      out[key] = lerpDeep(
+        (a as Record<string, unknown>)[key],
+        (b as Record<string, unknown>)[key],
+        t,
+      );
+    }
+    return Object.freeze(out) as T;
+  }
+  return t < 0.5 ? a : b;
+}
+
+// Colours are the only theme numbers above 0xFFFFFF (they carry an alpha byte).
+function isColor(n: number): boolean {
+  return Number.isInteger(n) && n > 0xffffff && n <= 0xffffffff;
+}
+
+/** The theme at fraction `t` of the way from `a` to `b`: colours blend, tones switch at 0.5. */
+export function lerpTheme(a: AppTheme, b: AppTheme, t: number): AppTheme {
+  if (t <= 0) return a;
+  if (t >= 1) return b;
+  const extensions = new Map(a.extensions);
+  const tones = a.extensions.get(AppTones);
+  if (tones instanceof AppTones) {
+    const target = b.extensions.get(AppTones);
+    extensions.set(AppTones, tones.lerp(target instanceof AppTones ? target : undefined, t));
+  }
+  return Object.freeze({
+    brightness: t < 0.5 ? a.brightness : b.brightness,
+    colorScheme: lerpDeep(a.colorScheme, b.colorScheme, t),
+    textTheme: lerpDeep(a.textTheme, b.textTheme, t),
+    radii: lerpDeep(a.radii, b.radii, t),
+    components: lerpDeep(a.components, b.components, t),
+    extensions,
+  });
+}
+
+// CSS custom properties
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+function rem(px: number): string {
+  return `${+(px / 16).toFixed(4)}rem`;
+}
+
+const toneNames: readonly ToneName[] = ['match', 'caution', 'danger', 'neutral'];
+
+/** Every value components read, as CSS custom properties (names start with --oxa-). */
+export function themeCssVariables(theme: AppTheme): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const role of colorRoles)
+    vars[`--oxa-color-${kebab(role)}`] = cssColor(theme.colorScheme[role]);
+
+  const c = theme.components;
+  vars['--oxa-background'] = cssColor(c.page.background);
+  vars['--oxa-app-bar-background'] = cssColor(c.appBar.background);
+  vars['--oxa-app-bar-foreground'] = cssColor(c.appBar.foreground);
+  vars['--oxa-card-color'] = cssColor(c.card.color);
+  vars['--oxa-card-border'] = cssColor(c.card.border);
+  vars['--oxa-outlined-button-foreground'] = cssColor(c.outlinedButton.foreground);
+  vars['--oxa-outlined-button-border'] = cssColor(c.outlinedButton.border);
+  vars['--oxa-outlined-button-min-height'] = rem(c.outlinedButton.minHeight);
+  vars['--oxa-input-fill'] = cssColor(c.input.fill);
+  vars['--oxa-input-label'] = cssColor(c.input.label);
+  vars['--oxa-input-padding'] = rem(c.input.padding);
+  vars['--oxa-input-border'] = cssColor(c.input.border);
+  vars['--oxa-input-focused-border'] = cssColor(c.input.focusedBorder);
+  vars['--oxa-input-focused-border-width'] = `${c.input.focusedBorderWidth}px`;
+  vars['--oxa-segmented-selected-background'] = cssColor(c.segmentedButton.selectedBackground);
+  vars['--oxa-segmented-selected-foreground'] = cssColor(c.segmentedButton.selectedForeground);
+  vars['--oxa-segmented-border'] = cssColor(c.segmentedButton.border);
+  vars['--oxa-bottom-sheet-background'] = cssColor(c.bottomSheet.background);
+  vars['--oxa-divider'] = cssColor(c.divider.color);
+  vars['--oxa-divider-thickness'] = `${c.divider.thickness}px`;
+  vars['--oxa-list-tile-icon'] = cssColor(c.listTile.iconColor);
+  vars['--oxa-radio-selected'] = cssColor(c.radio.selected);
+  vars['--oxa-radio-unselected'] = cssColor(c.radio.unselected);
+  vars['--oxa-progress'] = cssColor(c.progressIndicator.color);
+
+  for (const [name, value] of Object.entries(theme.radii)) {
+    vars[`--oxa-radius-${kebab(name)}`] = rem(value);
+  }
+
+  const textStyles: [string, TextStyle][] = [
+    ...Object.entries(theme.textTheme),
+    ['appBarTitle', c.appBar.titleStyle],
+    ['filledButton', c.filledButton.textStyle],
+    ['outlinedButton', c.outlinedButton.textStyle],
+    ['textButton', c.textButton.textStyle],
+  ];
+  for (const [name, s] of textStyles) {
+    const prefix = `--oxa-text-${kebab(name)}`;
+    vars[`${prefix}-size`] = rem(s.fontSize);
+    vars[`${prefix}-weight`] = String(s.fontWeight);
+    vars[`${prefix}-line-height`] = String(+s.lineHeight.toFixed(4));
+    vars[`${prefix}-letter-spacing`] = `${s.letterSpacing}px`;
+    vars[`${prefix}-color`] = s.color === undefined ? 'inherit' : cssColor(s.color);
+  }
+
+  const tones = theme.extensions.get(AppTones);
+  if (tones instanceof AppTones) {
+    for (const name of toneNames) {
+      const tone = tones[name];
+      vars[`--oxa-tone-${name}-background`] = cssColor(tone.background);
+      vars[`--oxa-tone-${name}-foreground`] = cssColor(tone.foreground);
+      vars[`--oxa-tone-${name}-border`] = cssColor(tone.border);
+    }
+    vars['--oxa-muted'] = cssColor(tones.muted);
+  }
+  return vars;
+}
+
+/** Inline style values that colour an element by a tone, through its role when it has one. */
+export function toneStyle(tone: Tone): Record<string, string> {
+  if (tone.name) {
+    return {
+      '--tone-background': `var(--oxa-tone-${tone.name}-background)`,
+      '--tone-foreground': `var(--oxa-tone-${tone.name}-foreground)`,
+      '--tone-border': `var(--oxa-tone-${tone.name}-border)`,
+    };
+  }
+  return {
+    '--tone-background': cssColor(tone.background),
+    '--tone-foreground': cssColor(tone.foreground),
+    '--tone-border': cssColor(tone.border),
+  };
+}
