@@ -1,0 +1,396 @@
+// Reads a label symbol's data codewords from a camera frame when the scanner's own raw bytes did
+// not give a token. Runs in a worker: no DOM, no React, no state but the decode options.
+
+import {
+  BinaryBitmap,
+  ChecksumException,
+  DecodeHintType,
+  FormatException,
+  HybridBinarizer,
+  InvertedLuminanceSource,
+  LuminanceSource,
+  NotFoundException,
+  QRCodeReader,
+} from '@zxing/library';
+import { Unzlib } from 'fflate';
+import {
+  defaultImageDecoder,
+  imageSizeAcceptable,
+  type ImageDecoder,
+} from '../platform/image_decoder';
+
+/** Camera pixels as they come from a canvas or a video frame: 4 bytes per pixel, RGBA. */
+export interface RgbaPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+/** What the worker receives: the frame image and the search region around the symbol. */
+export interface LabelFrame {
+  /** Encoded image bytes (PNG, JPEG, ...) or raw RGBA pixels. */
+  readonly image: Uint8Array | ArrayBuffer | RgbaPixels;
+  /** Left, top, width, height in pixels of the image; not necessarily inside it. */
+  readonly region?: readonly number[] | null;
+}
+
+/** A luminance plane, one byte per pixel, row after row. */
+interface Luma {
+  readonly pixels: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Below this many pixels a side, a region is too small to hold a readable symbol. */
+const MIN_REGION_SIDE = 60;
+
+function lumaOf(r: number, g: number, b: number): number {
+  return (77 * r + 150 * g + 29 * b) >>> 8;
+}
+
+// ---------------------------------------------------------------------------------------------
+// PNG reader for 8-bit RGB and RGBA, non-interlaced: the camera's usual still format, read
+// without ever holding the full-colour image.
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10] as const;
+/** Compressed data is fed to the inflater in pieces this big, so it stops near what is needed. */
+const INFLATE_PIECE = 32 * 1024;
+
+function u32(bytes: Uint8Array, at: number): number {
+  // Bytes past the end read as 0, so a field that lies past the end gives an unusable header.
+  return (
+    (((bytes[at] ?? 0) << 24) |
+      ((bytes[at + 1] ?? 0) << 16) |
+      ((bytes[at + 2] ?? 0) << 8) |
+      (bytes[at + 3] ?? 0)) >>>
+    0
+  );
+}
+
+function chunkType(bytes: Uint8Array, at: number): string {
+  return String.fromCharCode(
+    bytes[at] as number,
+    bytes[at + 1] as number,
+    bytes[at + 2] as number,
+    bytes[at + 3] as number,
+  );
+}
+
+/** fflate's codes for malformed compressed data, as opposed to misuse of the inflater. */
+const INFLATE_FORMAT_ERRORS = new Set([0, 1, 2, 3, 6]);
+
+function isInflateFormatError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return e instanceof Error && typeof code === 'number' && INFLATE_FORMAT_ERRORS.has(code);
+}
+
+/** Reverses the PNG filter of one row in place; false for an unknown filter type. */
+function unfilter(type: number, cur: Uint8Array, prev: Uint8Array, n: number, bpp: number) {
+  switch (type) {
+    case 0:
+      return true;
+    case 1:
+      for (let k = bpp; k < n; k++) cur[k] = (cur[k]! + cur[k - bpp]!) & 0xff;
+      return true;
+    case 2:
+      for (let k = 0; k < n; k++) cur[k] = (cur[k]! + prev[k]!) & 0xff;
+      return true;
+    case 3:
+      for (let k = 0; k < bpp; k++) cur[k] = (cur[k]! + (prev[k]! >>> 1)) & 0xff;
+      for (let k = bpp; k < n; k++) cur[k] = (cur[k]! + ((cur[k - bpp]! + prev[k]!) >>> 1)) & 0xff;
+      return true;
+    case 4:
+      for (let k = 0; k < bpp; k++) cur[k] = (cur[k]! + prev[k]!) & 0xff;
+      for (let k = bpp; k < n; k++) {
+        const a = cur[k - bpp]!;
+        const b = prev[k]!;
+        const c = prev[k - bpp]!;
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - 2 * c);
+        const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        cur[k] = (cur[k]! + pred) & 0xff;
+      }
+      return true;
+    default:
+      return false;
+  }
+}
+
+function pngLuminance(bytes: Uint8Array): Luma | undefined {
+  if (bytes.length < 33) return undefined;
+  for (let i = 0; i < PNG_SIGNATURE.length; i++)
+    if (bytes[i] !== PNG_SIGNATURE[i]) return undefined;
+
+  let width = 0;
+  let height = 0;
+  let bpp = 0;
+  const idat: Uint8Array[] = [];
+  for (let p = 8; p + 12 <= bytes.length;) {
+    const length = u32(bytes, p);
+    const type = chunkType(bytes, p + 4);
+    const next = p + 8 + length + 4;
+    if (next > bytes.length) return undefined;
+    if (type === 'IHDR') {
+      width = u32(bytes, p + 8);
+      height = u32(bytes, p + 12);
+      const depth = bytes[p + 16];
+      const colour = bytes[p + 17];
+      const interlace = bytes[p + 20];
+      if (depth !== 8 || interlace !== 0 || (colour !== 6 && colour !== 2)) return undefined;
+      bpp = colour === 6 ? 4 : 3;
+    } else if (type === 'IDAT') {
+      idat.push(bytes.subarray(p + 8, p + 8 + length));
+    } else if (type === 'IEND') {
+      break;
+    }
+    p = next;
+  }
+  if (width === 0 || height === 0 || bpp === 0) return undefined;
+  if (!imageSizeAcceptable(width, height)) return undefined;
+
+  const rowBytes = width * bpp;
+  const out = new Uint8Array(width * height);
+  let cur = new Uint8Array(rowBytes + 1);
+  let prev = new Uint8Array(rowBytes + 1);
+  let filled = 0;
+  let row = 0;
+  let badFilter = false;
+
+  // Rows are reconstructed as the inflater gives them; the buffers hold the filter byte at 0.
+  const take = (chunk: Uint8Array): void => {
+    let i = 0;
+    while (i < chunk.length && row < height && !badFilter) {
+      const n = Math.min(rowBytes + 1 - filled, chunk.length - i);
+      cur.set(chunk.subarray(i, i + n), filled);
+      filled += n;
+      i += n;
+      if (filled < rowBytes + 1) return;
+      const c = cur.subarray(1);
+      if (!unfilter(cur[0]!, c, prev.subarray(1), rowBytes, bpp)) {
+        badFilter = true;
+        return;
+      }
+      const base = row * width;
+      for (let x = 0, k = 0; x < width; x++, k += bpp)
+        out[base + x] = (77 * c[k]! + 150 * c[k + 1]! + 29 * c[k + 2]!) >>> 8;
+      const t = prev;
+      prev = cur;
+      cur = t;
+      filled = 0;
+      row++;
+    }
+  };
+
+  try {
+    const inflater = new Unzlib(take);
+    outer: for (const data of idat) {
+      for (let at = 0; at < data.length; at += INFLATE_PIECE) {
+        inflater.push(data.subarray(at, at + INFLATE_PIECE), false);
+        if (row >= height || badFilter) break outer;
+      }
+    }
+    // Only a stream that ended before the last row needs its end checked.
+    if (row < height && !badFilter) inflater.push(new Uint8Array(0), true);
+  } catch (e) {
+    if (isInflateFormatError(e)) return undefined;
+    throw e;
+  }
+  if (badFilter || row < height) return undefined;
+  return { pixels: out, width, height };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function lumaFromRgb(data: Uint8Array, width: number, height: number): Luma | undefined {
+  const count = width * height;
+  if (data.length < count * 3) return undefined;
+  const out = new Uint8Array(count);
+  for (let i = 0, j = 0; i < count; i++, j += 3)
+    out[i] = (77 * data[j]! + 150 * data[j + 1]! + 29 * data[j + 2]!) >>> 8;
+  return { pixels: out, width, height };
+}
+
+function pixelLuminance(frame: RgbaPixels): Luma | undefined {
+  const { width, height, data } = frame;
+  if (!imageSizeAcceptable(width, height)) return undefined;
+  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray)) return undefined;
+  const count = width * height;
+  if (data.length < count * 4) return undefined;
+  const out = new Uint8Array(count);
+  for (let i = 0, j = 0; i < count; i++, j += 4)
+    out[i] = (77 * data[j]! + 150 * data[j + 1]! + 29 * data[j + 2]!) >>> 8;
+  return { pixels: out, width, height };
+}
+
+async function anyLuminance(bytes: Uint8Array, decoder: ImageDecoder): Promise<Luma | undefined> {
+  const image = await decoder.decode(bytes);
+  if (!image || !imageSizeAcceptable(image.width, image.height)) return undefined;
+  return lumaFromRgb(image.data, image.width, image.height);
+}
+
+async function luminance(bytes: Uint8Array, decoder: ImageDecoder): Promise<Luma | undefined> {
+  return pngLuminance(bytes) ?? (await anyLuminance(bytes, decoder));
+}
+
+function clampRegion(
+  region: readonly number[] | null | undefined,
+  width: number,
+  height: number,
+): [number, number, number, number] | undefined {
+  if (!Array.isArray(region) || region.length !== 4) return undefined;
+  if (!region.every((v) => typeof v === 'number' && Number.isFinite(v))) return undefined;
+  const [left, top, w, h] = region.map(Math.trunc) as [number, number, number, number];
+  const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), max);
+  const x0 = clamp(left, width);
+  const y0 = clamp(top, height);
+  const x1 = clamp(left + w, width);
+  const y1 = clamp(top + h, height);
+  const cw = x1 - x0;
+  const ch = y1 - y0;
+  if (cw < MIN_REGION_SIDE || ch < MIN_REGION_SIDE) return undefined;
+  if (cw >= width && ch >= height) return undefined;
+  return [x0, y0, cw, ch];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The QR decoder's view of a rectangle of the plane, without copying the plane.
+
+class LumaSource extends LuminanceSource {
+  readonly #pixels: Uint8ClampedArray;
+  readonly #stride: number;
+  readonly #left: number;
+  readonly #top: number;
+
+  constructor(luma: Luma, left: number, top: number, width: number, height: number) {
+    super(width, height);
+    const p = luma.pixels;
+    this.#pixels = new Uint8ClampedArray(p.buffer, p.byteOffset, p.byteLength);
+    this.#stride = luma.width;
+    this.#left = left;
+    this.#top = top;
+  }
+
+  override getRow(y: number, row?: Uint8ClampedArray): Uint8ClampedArray {
+    const width = this.getWidth();
+    const start = this.#left + this.#stride * (this.#top + y);
+    const out = row && row.length >= width ? row : new Uint8ClampedArray(width);
+    out.set(this.#pixels.subarray(start, start + width));
+    return out;
+  }
+
+  override getMatrix(): Uint8ClampedArray {
+    const width = this.getWidth();
+    const height = this.getHeight();
+    if (this.#left === 0 && this.#top === 0 && width === this.#stride)
+      return this.#pixels.subarray(0, width * height);
+    const out = new Uint8ClampedArray(width * height);
+    for (let y = 0; y < height; y++) {
+      const start = this.#left + this.#stride * (this.#top + y);
+      out.set(this.#pixels.subarray(start, start + width), y * width);
+    }
+    return out;
+  }
+
+  override invert(): LuminanceSource {
+    return new InvertedLuminanceSource(this);
+  }
+}
+
+let hints: Map<DecodeHintType, unknown> | undefined;
+
+function decodeHints(): Map<DecodeHintType, unknown> {
+  hints ??= new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+  return hints;
+}
+
+function isOrdinaryFailure(e: unknown): boolean {
+  return (
+    e instanceof NotFoundException || e instanceof ChecksumException || e instanceof FormatException
+  );
+}
+
+function decode(
+  luma: Luma,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): Uint8Array | undefined {
+  const source = new LumaSource(luma, left, top, width, height);
+  const bitmap = new BinaryBitmap(new HybridBinarizer(source));
+  try {
+    const raw = new QRCodeReader().decode(bitmap, decodeHints()).getRawBytes();
+    return raw ? Uint8Array.from(raw) : undefined;
+  } catch (e) {
+    if (isOrdinaryFailure(e)) return undefined;
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The data codewords of the QR symbol in an encoded image, region first, then the whole image. */
+export async function dataCodewordsFromImage(
+  imageBytes: Uint8Array,
+  region?: readonly number[] | null,
+  imageDecoder: ImageDecoder = defaultImageDecoder(),
+): Promise<Uint8Array | undefined> {
+  if (!(imageBytes instanceof Uint8Array)) return undefined;
+  const luma = await luminance(imageBytes, imageDecoder);
+  return luma ? codewordsFromLuma(luma, region) : undefined;
+}
+
+function codewordsFromLuma(
+  luma: Luma,
+  region: readonly number[] | null | undefined,
+): Uint8Array | undefined {
+  const r = clampRegion(region, luma.width, luma.height);
+  if (r) {
+    const found = decode(luma, r[0], r[1], r[2], r[3]);
+    if (found) return found;
+  }
+  return decode(luma, 0, 0, luma.width, luma.height);
+}
+
+function isRgbaPixels(image: unknown): image is RgbaPixels {
+  if (typeof image !== 'object' || image === null) return false;
+  const { width, height, data } = image as Partial<RgbaPixels>;
+  return (
+    typeof width === 'number' &&
+    typeof height === 'number' &&
+    (data instanceof Uint8Array || data instanceof Uint8ClampedArray)
+  );
+}
+
+/**
+ * The worker's entry: the data codewords of the symbol in a frame, encoded or raw RGBA, or
+ * undefined when the frame cannot be read or holds no readable symbol.
+ */
+export async function dataCodewordsFromFrame(
+  frame: LabelFrame,
+  imageDecoder: ImageDecoder = defaultImageDecoder(),
+): Promise<Uint8Array | undefined> {
+  if (typeof frame !== 'object' || frame === null) return undefined;
+  const { image, region } = frame;
+  if (image instanceof ArrayBuffer)
+    return dataCodewordsFromImage(new Uint8Array(image), region, imageDecoder);
+  if (image instanceof Uint8Array) return dataCodewordsFromImage(image, region, imageDecoder);
+  if (isRgbaPixels(image)) {
+    const luma = pixelLuminance(image);
+    return luma ? codewordsFromLuma(luma, region) : undefined;
+  }
+  return undefined;
+}
+
+/** The reader's inner steps, for tests and benchmarks only. */
+export const labelReaderInternals = Object.freeze({
+  lumaOf,
+  pngLuminance,
+  anyLuminance,
+  luminance,
+  pixelLuminance,
+  clampRegion,
+  decode,
+  codewordsFromLuma,
+});

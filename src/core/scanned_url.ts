@@ -1,0 +1,102 @@
+// The label payload: a byte-mode segment holding the label URL prefix, the terminator, the
+// marker "MV" 0x02 and the unit's 32-byte token, where ordinary readers see only padding.
+
+import { buildConfig } from '../config';
+
+/** "https://" + the label host + "/", the one text an ordinary reader finds in a label. */
+export const labelUrlPrefix: string = buildConfig().labelUrlPrefix;
+
+const TOKEN_BYTES = 32;
+const MARKER = [0x4d, 0x56, 0x02] as const;
+const BYTE_MODE = 0b0100;
+
+/** A label read successfully: the token in base64url without padding, 43 characters. */
+export interface ScannedCode {
+  readonly token: string;
+}
+
+/** Cursor over a byte sequence, most significant bit first. */
+class BitReader {
+  readonly data: Uint8Array;
+  position = 0;
+
+  constructor(data: Uint8Array) {
+    this.data = data;
+  }
+
+  /** The next `count` bits as an integer, or undefined (position unchanged) past the end. */
+  take(count: number): number | undefined {
+    if (this.position + count > this.data.length * 8) return undefined;
+    let value = 0;
+    for (let i = 0; i < count; i++) {
+      const byte = this.data[this.position >>> 3] as number;
+      value = value * 2 + ((byte >>> (7 - (this.position & 7))) & 1);
+      this.position++;
+    }
+    return value;
+  }
+}
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function base64UrlNoPad(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const b0 = bytes[i] as number;
+    const b1 = bytes[i + 1];
+    const b2 = bytes[i + 2];
+    out += BASE64URL[b0 >>> 2];
+    out += BASE64URL[((b0 & 3) << 4) | ((b1 ?? 0) >>> 4)];
+    if (b1 !== undefined) out += BASE64URL[((b1 & 15) << 2) | ((b2 ?? 0) >>> 6)];
+    if (b2 !== undefined) out += BASE64URL[b2 & 63];
+  }
+  return out;
+}
+
+function asciiBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+/** The token text behind the label URL prefix, or undefined for anything that is not a label. */
+export function tokenFromDataCodewords(
+  codewords: Uint8Array | null | undefined,
+  reportedText?: string | null,
+): string | undefined {
+  try {
+    if (reportedText !== undefined && reportedText !== null && reportedText !== labelUrlPrefix)
+      return undefined;
+    if (!isBytes(codewords)) return undefined;
+    const prefix = asciiBytes(labelUrlPrefix);
+    const n = prefix.length;
+    const reader = new BitReader(codewords);
+    if (reader.take(4) !== BYTE_MODE) return undefined;
+    if (reader.take(8) !== n) return undefined;
+    for (let i = 0; i < n; i++) if (reader.take(8) !== prefix[i]) return undefined;
+    if (reader.take(4) !== 0) return undefined;
+    const offset = Math.floor(reader.position / 8);
+    if (codewords.length < offset + MARKER.length + TOKEN_BYTES) return undefined;
+    for (let i = 0; i < MARKER.length; i++)
+      if (codewords[offset + i] !== MARKER[i]) return undefined;
+    const start = offset + MARKER.length;
+    return base64UrlNoPad(codewords.subarray(start, start + TOKEN_BYTES));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A `ScannedCode` for the codewords of a label, or undefined. Never throws. */
+export function parseScannedBarcode(
+  codewords: Uint8Array | null | undefined,
+  reportedText?: string | null,
+): ScannedCode | undefined {
+  if (codewords === undefined || codewords === null) return undefined;
+  const token = tokenFromDataCodewords(codewords, reportedText);
+  if (token === undefined) return undefined;
+  return Object.freeze({ token });
+}

@@ -1,0 +1,102 @@
+// The general image decoder under Node: PNG through pngjs, JPEG through jpeg-js. Kept apart from
+// image_decoder.ts so that the browser bundle never pulls these in.
+
+import { inflateSync } from 'node:zlib';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import {
+  imageSizeAcceptable,
+  maxImagePixels,
+  rgbFromRgba,
+  type ImageDecoder,
+  type RgbImage,
+} from './image_decoder';
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function u32(bytes: Uint8Array, at: number): number {
+  return (
+    (((bytes[at] as number) << 24) |
+      ((bytes[at + 1] as number) << 16) |
+      ((bytes[at + 2] as number) << 8) |
+      (bytes[at + 3] as number)) >>>
+    0
+  );
+}
+
+/**
+ * Checks a PNG's size before pngjs allocates for it, and bounds what its compressed data may
+ * inflate to: pngjs inflates interlaced images without a limit.
+ */
+function pngWithinLimits(bytes: Uint8Array): boolean {
+  if (bytes.length < 33) return false;
+  const width = u32(bytes, 16);
+  const height = u32(bytes, 20);
+  if (!imageSizeAcceptable(width, height)) return false;
+  if (bytes[28] !== 1) return true;
+  const idat: Uint8Array[] = [];
+  for (let p = 8; p + 12 <= bytes.length;) {
+    const length = u32(bytes, p);
+    const next = p + 12 + length;
+    if (next > bytes.length) return false;
+    const type = String.fromCharCode(...bytes.subarray(p + 4, p + 8));
+    if (type === 'IDAT') idat.push(bytes.subarray(p + 8, p + 8 + length));
+    if (type === 'IEND') break;
+    p = next;
+  }
+  // 16-bit RGBA is the widest pixel; Adam7 adds at most one filter byte per row of each pass.
+  const limit = width * height * 8 + height * 15 + 1024;
+  try {
+    inflateSync(Buffer.concat(idat), { maxOutputLength: limit });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function decodePng(bytes: Uint8Array): RgbImage | undefined {
+  if (!pngWithinLimits(bytes)) return undefined;
+  let png: PNG;
+  try {
+    png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  } catch {
+    return undefined;
+  }
+  const { width, height } = png;
+  if (png.data.length < width * height * 4) return undefined;
+  return Object.freeze({ width, height, data: rgbFromRgba(png.data, width, height) });
+}
+
+function decodeJpeg(bytes: Uint8Array): RgbImage | undefined {
+  try {
+    const image = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      tolerantDecoding: true,
+      maxResolutionInMP: maxImagePixels / 1_000_000,
+      maxMemoryUsageInMB: 512,
+    });
+    if (!imageSizeAcceptable(image.width, image.height)) return undefined;
+    if (image.data.length < image.width * image.height * 3) return undefined;
+    return Object.freeze({ width: image.width, height: image.height, data: image.data });
+  } catch {
+    return undefined;
+  }
+}
+
+export const nodeImageDecoder: ImageDecoder = Object.freeze({
+  decode(bytes: Uint8Array): Promise<RgbImage | undefined> {
+    if (!(bytes instanceof Uint8Array)) return Promise.resolve(undefined);
+    if (isPng(bytes)) return Promise.resolve(decodePng(bytes));
+    if (isJpeg(bytes)) return Promise.resolve(decodeJpeg(bytes));
+    return Promise.resolve(undefined);
+  },
+});

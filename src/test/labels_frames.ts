@@ -1,0 +1,246 @@
+// Camera-like frames for label reading tests and benchmarks: a rendered label painted into a
+// cluttered frame through a perspective mapping, then blurred, lit unevenly, noised and encoded.
+
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+
+export interface Rgba {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export type Point = readonly [number, number];
+
+/** Deterministic random numbers in [0, 1) (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function randomBytes(count: number, random: () => number): Uint8Array {
+  return Uint8Array.from({ length: count }, () => Math.floor(random() * 256));
+}
+
+/** A frame with a grey desk-like background and a few rectangles of clutter. */
+export function clutteredFrame(width: number, height: number, random: () => number): Rgba {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = 150;
+    data[i + 1] = 140;
+    data[i + 2] = 130;
+    data[i + 3] = 255;
+  }
+  for (let n = 0; n < 12; n++) {
+    const w = 20 + Math.floor(random() * 200);
+    const h = 20 + Math.floor(random() * 200);
+    const x0 = Math.floor(random() * (width - w));
+    const y0 = Math.floor(random() * (height - h));
+    const shade = [random() * 255, random() * 255, random() * 255].map(Math.floor);
+    fillRect(data, width, x0, y0, w, h, shade as [number, number, number]);
+  }
+  return { width, height, data };
+}
+
+function fillRect(
+  data: Uint8Array,
+  width: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  [r, g, b]: [number, number, number],
+): void {
+  for (let y = y0; y < y0 + h; y++)
+    for (let x = x0; x < x0 + w; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = r;
+      data[i + 1] = g;
+      data[i + 2] = b;
+    }
+}
+
+type Homography = readonly [number, number, number, number, number, number, number, number, number];
+
+/** The mapping of the unit square (0,0), (1,0), (1,1), (0,1) onto the four corners. */
+function squareToQuad(q: readonly [Point, Point, Point, Point]): Homography {
+  const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = q;
+  const dx3 = x0 - x1 + x2 - x3;
+  const dy3 = y0 - y1 + y2 - y3;
+  if (Math.abs(dx3) < 1e-9 && Math.abs(dy3) < 1e-9)
+    return [x1 - x0, x2 - x1, x0, y1 - y0, y2 - y1, y0, 0, 0, 1];
+  const dx1 = x1 - x2;
+  const dx2 = x3 - x2;
+  const dy1 = y1 - y2;
+  const dy2 = y3 - y2;
+  const den = dx1 * dy2 - dx2 * dy1;
+  const g = (dx3 * dy2 - dx2 * dy3) / den;
+  const h = (dx1 * dy3 - dx3 * dy1) / den;
+  return [x1 - x0 + g * x1, x3 - x0 + h * x3, x0, y1 - y0 + g * y1, y3 - y0 + h * y3, y0, g, h, 1];
+}
+
+function invert(m: Homography): Homography {
+  const [a, b, c, d, e, f, g, h, i] = m;
+  return [
+    e * i - f * h,
+    c * h - b * i,
+    b * f - c * e,
+    f * g - d * i,
+    a * i - c * g,
+    c * d - a * f,
+    d * h - e * g,
+    b * g - a * h,
+    a * e - b * d,
+  ];
+}
+
+export interface PaintOptions {
+  /** Where the symbol's outer corners (quiet zone included) land: top-left, top-right,
+   * bottom-right, bottom-left. */
+  readonly corners: readonly [Point, Point, Point, Point];
+  /** Quiet zone in modules. */
+  readonly border?: number;
+  readonly dark?: number;
+  readonly light?: number;
+}
+
+/** Paints a module matrix into the frame, anti-aliased by 3 × 3 supersampling. */
+export function paintModules(frame: Rgba, modules: boolean[][], options: PaintOptions): void {
+  const border = options.border ?? 4;
+  const dark = options.dark ?? 20;
+  const light = options.light ?? 235;
+  const n = modules.length + 2 * border;
+  const inv = invert(squareToQuad(options.corners));
+  const xs = options.corners.map((p) => p[0]);
+  const ys = options.corners.map((p) => p[1]);
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)));
+  const x1 = Math.min(frame.width - 1, Math.ceil(Math.max(...xs)));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)));
+  const y1 = Math.min(frame.height - 1, Math.ceil(Math.max(...ys)));
+  const { data, width } = frame;
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      let inside = 0;
+      let sum = 0;
+      for (let sy = 0; sy < 3; sy++)
+        for (let sx = 0; sx < 3; sx++) {
+          const px = x + (sx + 0.5) / 3;
+          const py = y + (sy + 0.5) / 3;
+          const w = inv[6] * px + inv[7] * py + inv[8];
+          const u = (inv[0] * px + inv[1] * py + inv[2]) / w;
+          const v = (inv[3] * px + inv[4] * py + inv[5]) / w;
+          if (u < 0 || u >= 1 || v < 0 || v >= 1) continue;
+          inside++;
+          const mx = Math.floor(u * n) - border;
+          const my = Math.floor(v * n) - border;
+          sum += modules[my]?.[mx] ? dark : light;
+        }
+      if (inside === 0) continue;
+      const i = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++)
+        data[i + c] = Math.round((sum + (9 - inside) * (data[i + c] as number)) / 9);
+    }
+}
+
+/** The corners of a square of `side` pixels centred at (cx, cy), turned by `degrees`. */
+export function squareCorners(
+  cx: number,
+  cy: number,
+  side: number,
+  degrees = 0,
+): [Point, Point, Point, Point] {
+  const t = (degrees * Math.PI) / 180;
+  const h = side / 2;
+  const corner = (dx: number, dy: number): Point => [
+    cx + dx * Math.cos(t) - dy * Math.sin(t),
+    cy + dx * Math.sin(t) + dy * Math.cos(t),
+  ];
+  return [corner(-h, -h), corner(h, -h), corner(h, h), corner(-h, h)];
+}
+
+/** Box blur repeated three times, close to a Gaussian of the given radius. */
+export function blur(frame: Rgba, radius: number): void {
+  if (radius <= 0) return;
+  const { width, height, data } = frame;
+  const tmp = new Float32Array(Math.max(width, height));
+  for (let pass = 0; pass < 3; pass++)
+    for (let c = 0; c < 3; c++) {
+      for (let y = 0; y < height; y++) boxLine(data, y * width * 4 + c, 4, width, radius, tmp);
+      for (let x = 0; x < width; x++) boxLine(data, x * 4 + c, width * 4, height, radius, tmp);
+    }
+}
+
+function boxLine(
+  data: Uint8Array,
+  start: number,
+  step: number,
+  count: number,
+  r: number,
+  tmp: Float32Array,
+): void {
+  for (let i = 0; i < count; i++) tmp[i] = data[start + i * step] as number;
+  let sum = 0;
+  const at = (i: number) => tmp[Math.min(Math.max(i, 0), count - 1)] as number;
+  for (let i = -r; i <= r; i++) sum += at(i);
+  for (let i = 0; i < count; i++) {
+    data[start + i * step] = Math.round(sum / (2 * r + 1));
+    sum += at(i + r + 1) - at(i - r);
+  }
+}
+
+/** Adds Gaussian noise of standard deviation `sigma` to each channel. */
+export function addNoise(frame: Rgba, sigma: number, random: () => number): void {
+  const { data } = frame;
+  for (let i = 0; i < data.length; i += 4) {
+    // One draw per pixel, shared by the channels, as a sensor's luminance noise.
+    const g = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random()) * sigma;
+    for (let c = 0; c < 3; c++)
+      data[i + c] = Math.min(255, Math.max(0, Math.round(data[i + c]! + g)));
+  }
+}
+
+/** Scales brightness by a linear ramp from `from` at the left edge to `to` at the right. */
+export function unevenLight(frame: Rgba, from: number, to: number): void {
+  const { width, height, data } = frame;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const f = from + ((to - from) * (x + y * 0.5)) / (width + height * 0.5);
+      const i = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) data[i + c] = Math.min(255, Math.round(data[i + c]! * f));
+    }
+}
+
+export function encodePng(
+  frame: Rgba,
+  options: { colorType?: 2 | 6; filterType?: number } = {},
+): Uint8Array {
+  const png = new PNG({ width: frame.width, height: frame.height });
+  png.data = Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength);
+  return new Uint8Array(
+    PNG.sync.write(png, {
+      colorType: options.colorType ?? 2,
+      inputHasAlpha: true,
+      filterType: options.filterType ?? -1,
+    }),
+  );
+}
+
+export function encodeJpeg(frame: Rgba, quality: number): Uint8Array {
+  const encoded = jpeg.encode(
+    { width: frame.width, height: frame.height, data: Buffer.from(frame.data) },
+    quality,
+  );
+  return new Uint8Array(encoded.data);
+}
+
+/** Decodes a PNG to RGBA with pngjs (for the frames these helpers made). */
+export function decodePng(bytes: Uint8Array): Rgba {
+  const png = PNG.sync.read(Buffer.from(bytes));
+  return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
+}
