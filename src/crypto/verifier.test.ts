@@ -553,6 +553,15 @@ describe('typed field readers', () => {
     expect(() => readers[reader](sample, field)).toThrow(FormatError);
   });
 
+  it.each(Object.keys(readers) as Reader[])(
+    '%s raises a FormatError when what it reads from is not an object',
+    (reader) => {
+      for (const holder of [null, [1], 'text', 3]) {
+        expect(() => readers[reader](holder as unknown as JsonObject, '0')).toThrow(FormatError);
+      }
+    },
+  );
+
   it('objectField refuses an array', () => {
     expect(formatFailure(() => objectField(sample, 'a'))).toBe(
       'FormatError: field "a" is not an object',

@@ -228,6 +228,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The field's own value; names such as "constructor" never reach the prototype. */
 function fieldValue(obj: JsonObject, name: string): JsonValue | undefined {
+  if (!isJsonObject(obj)) throw new FormatError('value is not a JSON object');
   return Object.prototype.hasOwnProperty.call(obj, name) ? obj[name] : undefined;
 }
 
