@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { FormatError } from '../crypto/verifier';
+import {
+  MemoryPreferenceBackend,
+  openPreferences,
+  type Preferences,
+} from '../platform/preferences';
+import { IndexedDbSecureStore, MemorySecureStore } from '../platform/secure_store';
+import { formatLocalDateTime, parseDateTime, Receipt, SessionStore } from './session_store';
+
+// Receipts carry local times; a zone away from UTC makes that visible. Test files run in their
+// own process, so this zone holds for the whole file.
+process.env.TZ = 'Asia/Dhaka';
+
+function memoryStore(now?: () => Date) {
+  const backend = new MemoryPreferenceBackend();
+  const secure = new MemorySecureStore();
+  let handle: Promise<Preferences> | undefined;
+  let opened = 0;
+  const source = () => {
+    opened++;
+    handle ??= openPreferences(backend);
+    return handle;
+  };
+  const store = new SessionStore({ preferences: source, secureStore: secure, ...(now && { now }) });
+  return { store, backend, secure, openCount: () => opened };
+}
+
+const receipt = (unitId: string, checkedAt: Date, first = false) =>
+  new Receipt({
+    unitId,
+    outcome: first ? 'verifiedFirst' : 'previouslyVerified',
+    brand: 'Napa Extra',
+    batchNumber: 'B-2291',
+    checkedAt,
+    firstVerification: first,
+  });
+
+describe('an empty store', () => {
+  it('has version 0, no receipts and no credential', async () => {
+    const { store } = memoryStore();
+    expect(await store.readManifestVersion()).toBe(0);
+    expect(await store.readReceipts()).toEqual([]);
+    expect(await store.readCredential()).toBeUndefined();
+  });
+});
+
+describe('the manifest version', () => {
+  it.each([
+    { writes: [5, 3], stored: 5 },
+    { writes: [5, 5], stored: 5 },
+    { writes: [3, 5], stored: 5 },
+    { writes: [7], stored: 7 },
+    { writes: [0], stored: undefined },
+    { writes: [-2], stored: undefined },
+  ])('after writing $writes the device holds $stored', async ({ writes, stored }) => {
+    const { store, backend } = memoryStore();
+    for (const v of writes) await store.writeManifestVersion(v);
+    const entry = backend.entries.get('trust_manifest_version');
+    expect(entry?.value).toBe(stored);
+    if (entry) expect(entry.type).toBe('int');
+    expect(await store.readManifestVersion()).toBe(stored ?? 0);
+  });
+
+  it('does not write an equal version again', async () => {
+    const { store, backend } = memoryStore();
+    await store.writeManifestVersion(5);
+    backend.failSave = true;
+    await expect(store.writeManifestVersion(5)).resolves.toBeUndefined();
+    await expect(store.writeManifestVersion(6)).rejects.toThrow('preferences not writable');
+  });
+
+  it('obtains the preferences handle for every operation', async () => {
+    const { store, openCount } = memoryStore();
+    await store.readManifestVersion();
+    await store.writeManifestVersion(2);
+    await store.readReceipts();
+    expect(openCount()).toBe(3);
+  });
+});
+
+describe('receipts', () => {
+  it('are written as compact JSON with the keys in their order and a local time', () => {
+    const r = receipt('unit-9', new Date(2026, 2, 4, 5, 6, 7, 89), true);
+    expect(JSON.stringify(r.toJson())).toBe(
+      '{"unit_id":"unit-9","outcome":"verifiedFirst","brand":"Napa Extra",' +
+        '"batch_number":"B-2291","checked_at":"2026-03-04T05:06:07.089","first":true}',
+    );
+  });
+
+  it('are stored in the order added and read newest first', async () => {
+    const { store, backend } = memoryStore();
+    const at = (h: number) => new Date(2026, 0, 5, h, 0, 0, 0);
+    await store.addReceipt(receipt('ten', at(10)));
+    await store.addReceipt(receipt('twelve', at(12)));
+    await store.addReceipt(receipt('eleven', at(11)));
+    const stored = backend.entries.get('verification_receipts');
+    expect(stored?.type).toBe('stringList');
+    const units = (stored?.value as string[]).map(
+      (t) => (JSON.parse(t) as { unit_id: string }).unit_id,
+    );
+    expect(units).toEqual(['ten', 'twelve', 'eleven']);
+    expect((await store.readReceipts()).map((r) => r.unitId)).toEqual(['twelve', 'eleven', 'ten']);
+  });
+
+  it('keep all six values through a write and a read', async () => {
+    const { store } = memoryStore();
+    const original = receipt('unit-1', new Date(2026, 11, 31, 23, 59, 59, 999), true);
+    await store.addReceipt(original);
+    const [back] = await store.readReceipts();
+    expect(back).toEqual(original);
+    expect(back?.checkedAt.getTime()).toBe(original.checkedAt.getTime());
+  });
+
+  it('keep both entries when two additions overlap', async () => {
+    const { store } = memoryStore();
+    await Promise.all([
+      store.addReceipt(receipt('a', new Date(2026, 0, 1, 9))),
+      store.addReceipt(receipt('b', new Date(2026, 0, 1, 8))),
+    ]);
+    expect((await store.readReceipts()).map((r) => r.unitId)).toEqual(['a', 'b']);
+  });
+
+  it('read a time without a zone as local time in the zone of the reader', () => {
+    const r = Receipt.fromJson({ checked_at: '2026-03-04T05:06:07.089' });
+    // Dhaka is six hours ahead of UTC.
+    expect(r.checkedAt.getTime()).toBe(Date.UTC(2026, 2, 3, 23, 6, 7, 89));
+  });
+
+  it('read a UTC time as that instant', () => {
+    const r = Receipt.fromJson({ checked_at: '2026-03-04T05:06:07.089Z' });
+    expect(r.checkedAt.getTime()).toBe(Date.UTC(2026, 2, 4, 5, 6, 7, 89));
+    expect(r.toJson().checked_at).toBe('2026-03-04T11:06:07.089');
+  });
+
+  it('keep milliseconds of a time written with microseconds and drop the microseconds', () => {
+    const r = Receipt.fromJson({ checked_at: '2026-03-04T05:06:07.089123' });
+    expect(r.checkedAt.getMilliseconds()).toBe(89);
+    expect(r.toJson().checked_at).toBe('2026-03-04T05:06:07.089');
+  });
+
+  it.each([
+    ['an empty object', {}],
+    ['a time that is not a date', { checked_at: 'yesterday' }],
+    ['an empty time', { checked_at: '' }],
+    [
+      'null fields',
+      {
+        unit_id: null,
+        outcome: null,
+        brand: null,
+        batch_number: null,
+        checked_at: null,
+        first: null,
+      },
+    ],
+  ])('take the defaults and the time of reading for %s', async (_name, entry) => {
+    const readAt = new Date(2026, 5, 1, 8, 30);
+    const { store, backend } = memoryStore(() => readAt);
+    await store.addReceipt(receipt('earlier', new Date(2026, 5, 1, 8, 0)));
+    const list = backend.entries.get('verification_receipts')?.value as string[];
+    backend.entries.set('verification_receipts', {
+      type: 'stringList',
+      value: [...list, JSON.stringify(entry)],
+    });
+    const fresh = new SessionStore({
+      preferences: () => openPreferences(backend),
+      secureStore: new MemorySecureStore(),
+      now: () => readAt,
+    });
+    const [first, second] = await fresh.readReceipts();
+    expect(first).toEqual(
+      new Receipt({
+        unitId: '',
+        outcome: '',
+        brand: '',
+        batchNumber: '',
+        checkedAt: readAt,
+        firstVerification: false,
+      }),
+    );
+    expect(second?.unitId).toBe('earlier');
+  });
+
+  it('return an outcome that names no member unchanged', () => {
+    expect(Receipt.fromJson({ outcome: 'VERIFIED_FIRST' }).outcome).toBe('VERIFIED_FIRST');
+  });
+
+  it('ignore other keys', () => {
+    const r = Receipt.fromJson({ unit_id: 'u', extra: 12, first: true });
+    expect([r.unitId, r.firstVerification]).toEqual(['u', true]);
+  });
+
+  it.each([
+    ['a JSON array', '[]', FormatError],
+    ['not JSON', '{"unit_id":', FormatError],
+    ['a number under "unit_id"', '{"unit_id":12}', FormatError],
+    ['a text under "first"', '{"first":"true"}', FormatError],
+    ['a number under "checked_at"', '{"checked_at":1}', FormatError],
+  ])('fail the whole read when one entry is %s', async (_name, text, failure) => {
+    const backend = new MemoryPreferenceBackend();
+    const good = JSON.stringify(receipt('ok', new Date(2026, 0, 1)).toJson());
+    backend.entries.set('verification_receipts', { type: 'stringList', value: [good, text] });
+    const store = new SessionStore({
+      preferences: () => openPreferences(backend),
+      secureStore: new MemorySecureStore(),
+    });
+    await expect(store.readReceipts()).rejects.toBeInstanceOf(failure);
+  });
+
+  it('pass a store failure through', async () => {
+    const { store, backend } = memoryStore();
+    backend.failSave = true;
+    await expect(store.addReceipt(receipt('x', new Date()))).rejects.toThrow(
+      'preferences not writable',
+    );
+  });
+
+  it('are frozen records with their own time', () => {
+    const at = new Date(2026, 0, 1);
+    const r = receipt('x', at);
+    at.setFullYear(2000);
+    expect(r.checkedAt.getFullYear()).toBe(2026);
+    expect(Object.isFrozen(r)).toBe(true);
+  });
+});
+
+describe('the credential', () => {
+  it('reads back what was written, and a second write replaces it', async () => {
+    const { store, secure } = memoryStore();
+    await store.writeCredential('first-credential');
+    expect(await store.readCredential()).toBe('first-credential');
+    await store.writeCredential('second-credential');
+    expect(await store.readCredential()).toBe('second-credential');
+    expect([...secure.entries.keys()]).toEqual(['consumer_session_credential']);
+  });
+
+  it('survives a reopen of the encrypted store and is in no store in the clear', async () => {
+    const indexedDB = new IDBFactory();
+    const backend = new MemoryPreferenceBackend();
+    const open = () =>
+      new SessionStore({
+        preferences: () => openPreferences(backend),
+        secureStore: new IndexedDbSecureStore({ indexedDB }),
+      });
+    const secret = 'cred-6f1d0a8b7c';
+    await open().writeCredential(secret);
+    await open().addReceipt(receipt('u', new Date()));
+    expect(await open().readCredential()).toBe(secret);
+    const prefsText = JSON.stringify([...backend.entries.values()]);
+    expect(prefsText).not.toContain(secret);
+  });
+});
+
+describe('date-time text', () => {
+  it.each([
+    ['2026-03-04', new Date(2026, 2, 4)],
+    ['2026-03-04T05:06', new Date(2026, 2, 4, 5, 6)],
+    ['2026-03-04 05:06:07', new Date(2026, 2, 4, 5, 6, 7)],
+    ['20260304T050607', new Date(2026, 2, 4, 5, 6, 7)],
+    ['2026-03-04T05:06:07,5', new Date(2026, 2, 4, 5, 6, 7, 500)],
+    ['2026-03-04T05:06:07+05:30', new Date(Date.UTC(2026, 2, 3, 23, 36, 7))],
+    ['2026-03-04T05:06:07-0100', new Date(Date.UTC(2026, 2, 4, 6, 6, 7))],
+    ['2026-03-04T05:06:07z', new Date(Date.UTC(2026, 2, 4, 5, 6, 7))],
+  ])('reads %s', (text, expected) => {
+    expect(parseDateTime(text)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each([
+    '',
+    'soon',
+    '2026-13-01',
+    '2026-02-30T00:00',
+    '2026-03-04T25:00',
+    '2026-03-04T05:06:07+',
+    '2026-03-04Z',
+  ])('refuses %j', (text) => {
+    expect(parseDateTime(text)).toBeUndefined();
+  });
+
+  it('writes a year below 1000 with four digits', () => {
+    const d = new Date(2026, 0, 1, 0, 0, 0, 5);
+    d.setFullYear(99);
+    expect(formatLocalDateTime(d)).toBe('0099-01-01T00:00:00.005');
+  });
+});
