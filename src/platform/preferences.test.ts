@@ -5,6 +5,7 @@ import {
   MemoryPreferenceBackend,
   openPreferences,
   preferences,
+  type PreferenceBackend,
 } from './preferences';
 
 beforeEach(() => localStorage.clear());
