@@ -17,7 +17,6 @@ import {
   type MintedUnit,
   type ReportReason,
   type UnitInfo,
-  type UnitState,
 } from './registry';
 import { registerDemoRoutes } from './demo_page';
 
