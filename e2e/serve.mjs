@@ -15,6 +15,12 @@ const build = spawnSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--empt
   stdio: 'inherit',
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const harness = spawnSync(
+  'npx',
+  ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--outDir', '../../dist-e2e/harness'],
+  { env, stdio: 'inherit' },
+);
+if (harness.status !== 0) process.exit(harness.status ?? 1);
 const server = spawn(
   'npx',
   [
