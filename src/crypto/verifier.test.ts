@@ -21,9 +21,10 @@ import {
   verifySignature,
   type JsonObject,
 } from './verifier';
+import { vectorsDir } from '../test/vectors';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-const vectors = new URL('../../../shared/vectors/', import.meta.url);
+const vectors = vectorsDir;
 
 type VectorCase = {
   tcId: number;
