@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import {
@@ -186,4 +187,22 @@ export function ThemeProvider({
 
   const contextTheme = shownBrightness === 'dark' ? dark : light;
   return <ThemeContext.Provider value={contextTheme}>{children}</ThemeContext.Provider>;
+}
+
+export interface ThemeScopeProps {
+  readonly theme: AppTheme;
+  readonly className?: string;
+  readonly children?: ReactNode;
+}
+
+/** One theme for a part of the page only, without animation (the gallery shows both at once). */
+export function ThemeScope({ theme, className, children }: ThemeScopeProps) {
+  const style = { ...themeCssVariables(theme), colorScheme: theme.brightness } as CSSProperties;
+  return (
+    <ThemeContext.Provider value={theme}>
+      <div className={className} style={style}>
+        {children}
+      </div>
+    </ThemeContext.Provider>
+  );
 }

@@ -1,0 +1,208 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Outcome, outcomeValues } from '../core/outcomes';
+import { AppLanguage, Strings } from '../l10n/strings';
+import {
+  BottomActionBar,
+  FilledButton,
+  IconBadge,
+  InfoRow,
+  OutcomeLook,
+  SectionCard,
+  ToneBanner,
+  formatCheckedAt,
+} from './components';
+import { glyphCampaign, glyphFactCheck, glyphTagOutlined } from './icons';
+import { AppTones, darkTheme, lightTheme, type ToneName } from './theme';
+
+afterEach(cleanup);
+
+const light = AppTones.of(lightTheme());
+const dark = AppTones.of(darkTheme());
+
+// [outcome, tone, glyph]
+const looks: readonly (readonly [Outcome, ToneName, string])[] = [
+  ['verifiedFirst', 'match', 'fact_check'],
+  ['previouslyVerified', 'caution', 'history'],
+  ['notActivated', 'caution', 'hourglass_empty'],
+  ['notFound', 'caution', 'search_off'],
+  ['expired', 'danger', 'event_busy'],
+  ['recalled', 'danger', 'campaign'],
+  ['restricted', 'danger', 'block'],
+  ['invalidCredential', 'danger', 'gpp_bad'],
+  ['serviceUnavailable', 'neutral', 'cloud_off'],
+  ['attestationFailed', 'neutral', 'mobile_lock_portrait'],
+  ['offline', 'neutral', 'wifi_off'],
+];
+
+describe('OutcomeLook', () => {
+  it('covers every outcome', () => {
+    expect(looks.map(([o]) => o)).toEqual(outcomeValues);
+  });
+
+  it.each(looks)('%s takes the %s tone and the %s glyph', (outcome, tone, glyph) => {
+    expect(OutcomeLook.tone(outcome, light)).toBe(light[tone]);
+    expect(OutcomeLook.tone(outcome, dark)).toBe(dark[tone]);
+    expect(OutcomeLook.toneName(outcome)).toBe(tone);
+    expect(OutcomeLook.icon(outcome).name).toBe(glyph);
+    expect(OutcomeLook.icon(outcome).style).toBe('rounded');
+    expect(OutcomeLook.icon(outcome).path).toMatch(/^m[-\d]/i);
+  });
+
+  it('gives every outcome a glyph of its own', () => {
+    const paths = new Set(outcomeValues.map((o) => OutcomeLook.icon(o).path));
+    expect(paths.size).toBe(outcomeValues.length);
+  });
+
+  it('fails for a value that is not an outcome', () => {
+    expect(() => OutcomeLook.icon('verified' as Outcome)).toThrow(RangeError);
+  });
+});
+
+describe('formatCheckedAt', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    ['english', new Date(2026, 11, 16, 14, 5), '16 Dec 2026, 2:05 PM'],
+    ['bangla', new Date(2026, 11, 16, 14, 5), '১৬ ডিসে ২০২৬, ২:০৫ PM'],
+    ['english', new Date(2026, 0, 1, 0, 0), '1 Jan 2026, 12:00 AM'],
+    ['english', new Date(2026, 6, 9, 12, 30), '9 Jul 2026, 12:30 PM'],
+    ['bangla', new Date(2026, 6, 9, 9, 7), '৯ জুলাই ২০২৬, ৯:০৭ AM'],
+  ] as const)('in %s, %s reads %s', (language, time, expected) => {
+    expect(formatCheckedAt(time, language)).toBe(expected);
+  });
+
+  it.each([
+    ['Asia/Dhaka', '2026-12-16T08:05:00Z', '16 Dec 2026, 2:05 PM'],
+    ['America/New_York', '2026-12-16T03:00:00Z', '15 Dec 2026, 10:00 PM'],
+    ['UTC', '2026-12-16T14:05:00Z', '16 Dec 2026, 2:05 PM'],
+  ])('shows a UTC time in the local zone %s', (tz, iso, expected) => {
+    process.env.TZ = tz;
+    expect(formatCheckedAt(new Date(iso), AppLanguage.english)).toBe(expected);
+  });
+
+  it('uses the Bangla locale for bangla only', () => {
+    process.env.TZ = 'Asia/Dhaka';
+    const time = new Date('2026-12-16T08:05:00Z');
+    expect(formatCheckedAt(time, AppLanguage.bangla)).toBe('১৬ ডিসে ২০২৬, ২:০৫ PM');
+    expect(formatCheckedAt(time, 'other' as AppLanguage)).toBe('16 Dec 2026, 2:05 PM');
+  });
+
+  it('refuses an invalid time', () => {
+    expect(() => formatCheckedAt(new Date(NaN), AppLanguage.english)).toThrow(RangeError);
+  });
+});
+
+describe('ToneBanner', () => {
+  it('is announced as a status with its glyph beside the message', () => {
+    const message = 'This batch has been recalled. View the recall details. '.repeat(8).trim();
+    render(<ToneBanner tone={light.danger} icon={glyphCampaign} message={message} emphasis />);
+    const banner = screen.getByRole('status');
+    expect(banner).toHaveTextContent(message);
+    const [first, second] = Array.from(banner.children);
+    expect(first?.tagName.toLowerCase()).toBe('svg');
+    expect(first).toHaveAttribute('aria-hidden', 'true');
+    expect(first).toHaveAttribute('data-glyph', 'campaign');
+    expect(second).toHaveTextContent(message);
+  });
+
+  it.each([
+    [true, '1.75rem'],
+    [false, '1.25rem'],
+  ])('with emphasis %s draws the glyph at %s', (emphasis, size) => {
+    render(<ToneBanner tone={light.match} icon={glyphFactCheck} message="m" emphasis={emphasis} />);
+    const glyph = screen.getByRole('status').querySelector('svg');
+    expect(glyph).toHaveAttribute('width', size);
+  });
+
+  it('colours itself through the tone role', () => {
+    render(<ToneBanner tone={dark.caution} icon={glyphFactCheck} message="m" emphasis={false} />);
+    const banner = screen.getByRole('status');
+    expect(banner.style.getPropertyValue('--tone-foreground')).toBe(
+      'var(--oxa-tone-caution-foreground)',
+    );
+  });
+});
+
+describe('SectionCard', () => {
+  it('shows its title in upper case as a heading, then the child', () => {
+    const strings = new Strings(AppLanguage.english);
+    render(<SectionCard title={strings.reportReason} child={<p>reasons</p>} />);
+    expect(screen.getByRole('heading', { name: 'WHAT IS THE CONCERN?' })).toBeInTheDocument();
+    expect(screen.getByText('reasons')).toBeInTheDocument();
+  });
+
+  it('leaves a Bangla title unchanged', () => {
+    const strings = new Strings(AppLanguage.bangla);
+    render(<SectionCard title={strings.reportReason}>x</SectionCard>);
+    expect(screen.getByRole('heading', { name: 'উদ্বেগটি কী?' })).toBeInTheDocument();
+  });
+
+  it('without a title shows only its child', () => {
+    const { container } = render(
+      <SectionCard padding={8}>
+        <span>only</span>
+      </SectionCard>,
+    );
+    expect(screen.queryByRole('heading')).toBeNull();
+    const card = container.firstElementChild as HTMLElement;
+    expect(card.children).toHaveLength(1);
+    expect(card.style.padding).toBe('0.5rem');
+  });
+});
+
+describe('InfoRow', () => {
+  it('shows the label and the value', () => {
+    render(<InfoRow icon={glyphTagOutlined} label="Batch" value="B-2026-11" />);
+    expect(screen.getByText('Batch')).toBeInTheDocument();
+    expect(screen.getByText('B-2026-11')).toBeInTheDocument();
+  });
+
+  it('shows an em dash for an empty value', () => {
+    render(<InfoRow icon={glyphTagOutlined} label="Batch" value="" />);
+    expect(screen.getByText('\u2014')).toBeInTheDocument();
+  });
+
+  it('shows a value of spaces unchanged', () => {
+    render(<InfoRow icon={glyphTagOutlined} label="Batch" value="   " />);
+    expect(screen.queryByText('\u2014')).toBeNull();
+    expect(screen.getByText('Batch').nextElementSibling?.textContent).toBe('   ');
+  });
+});
+
+describe('IconBadge', () => {
+  it.each([44, 80, 84])('is a circle of %d with the glyph at 0.52 of it', (size) => {
+    const { container } = render(
+      <IconBadge icon={glyphFactCheck} tone={light.match} size={size} />,
+    );
+    const badge = container.firstElementChild as HTMLElement;
+    expect(badge.style.width).toBe(`${size / 16}rem`);
+    expect(badge.style.height).toBe(`${size / 16}rem`);
+    expect(badge.querySelector('svg')).toHaveAttribute('width', `${(size * 0.52) / 16}rem`);
+  });
+
+  it('can carry an accessible name', () => {
+    render(<IconBadge icon={glyphFactCheck} tone={light.match} size={44} label="Match" />);
+    expect(screen.getByRole('img', { name: 'Match' })).toBeInTheDocument();
+  });
+});
+
+describe('BottomActionBar', () => {
+  it('stacks its children in the given order', () => {
+    render(
+      <BottomActionBar>
+        <FilledButton>Verify this package</FilledButton>
+        <FilledButton>Close</FilledButton>
+      </BottomActionBar>,
+    );
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['Verify this package', 'Close']);
+    const bar = buttons[0]!.parentElement as HTMLElement;
+    expect(within(bar).getAllByRole('button')).toHaveLength(2);
+  });
+});

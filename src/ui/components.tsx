@@ -1,0 +1,242 @@
+// Small display pieces shared by the screens. They hold only what they are given and colour
+// themselves through the theme's custom properties, so they are right in both variants.
+
+import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from 'react';
+import { Outcome } from '../core/outcomes';
+import { AppLanguage } from '../l10n/strings';
+import {
+  Icon,
+  glyphBlock,
+  glyphCampaign,
+  glyphCloudOff,
+  glyphEventBusy,
+  glyphFactCheck,
+  glyphGppBad,
+  glyphHistory,
+  glyphHourglassEmpty,
+  glyphMobileLock,
+  glyphSearchOff,
+  glyphWifiOff,
+  type Glyph,
+} from './icons';
+import { toneStyle, type AppTones, type Tone, type ToneName } from './theme';
+import styles from './components.module.css';
+
+const looks: Readonly<Record<Outcome, readonly [ToneName, Glyph]>> = Object.freeze({
+  verifiedFirst: ['match', glyphFactCheck],
+  previouslyVerified: ['caution', glyphHistory],
+  notActivated: ['caution', glyphHourglassEmpty],
+  notFound: ['caution', glyphSearchOff],
+  expired: ['danger', glyphEventBusy],
+  recalled: ['danger', glyphCampaign],
+  restricted: ['danger', glyphBlock],
+  invalidCredential: ['danger', glyphGppBad],
+  serviceUnavailable: ['neutral', glyphCloudOff],
+  attestationFailed: ['neutral', glyphMobileLock],
+  offline: ['neutral', glyphWifiOff],
+});
+
+function lookOf(outcome: Outcome): readonly [ToneName, Glyph] {
+  const look = looks[outcome] as readonly [ToneName, Glyph] | undefined;
+  if (!look) throw new RangeError(`no look for outcome ${String(outcome)}`);
+  return look;
+}
+
+/** The tone and glyph of each outcome. */
+export const OutcomeLook = Object.freeze({
+  /** Which of the four tones the outcome takes. */
+  toneName(outcome: Outcome): ToneName {
+    return lookOf(outcome)[0];
+  },
+  tone(outcome: Outcome, tones: AppTones): Tone {
+    return tones[lookOf(outcome)[0]];
+  },
+  icon(outcome: Outcome): Glyph {
+    return lookOf(outcome)[1];
+  },
+});
+
+// Formatters are costly to make; one set per locale.
+const formatters = new Map<
+  string,
+  {
+    number: Intl.NumberFormat;
+    twoDigits: Intl.NumberFormat;
+    month: Intl.DateTimeFormat;
+    hour: Intl.DateTimeFormat;
+  }
+>();
+
+function formattersFor(locale: string) {
+  let f = formatters.get(locale);
+  if (!f) {
+    f = {
+      number: new Intl.NumberFormat(locale, { useGrouping: false }),
+      twoDigits: new Intl.NumberFormat(locale, { useGrouping: false, minimumIntegerDigits: 2 }),
+      month: new Intl.DateTimeFormat(locale, { month: 'short', timeZone: 'UTC' }),
+      hour: new Intl.DateTimeFormat(locale, { hour: 'numeric', hour12: true, timeZone: 'UTC' }),
+    };
+    formatters.set(locale, f);
+  }
+  return f;
+}
+
+function dayPeriod(hourFormat: Intl.DateTimeFormat, hours: number): string {
+  const parts = hourFormat.formatToParts(new Date(Date.UTC(2000, 0, 1, hours)));
+  return parts.find((p) => p.type === 'dayPeriod')?.value ?? (hours < 12 ? 'AM' : 'PM');
+}
+
+/**
+ * The time of a check in the device's time zone, as "d MMM y, h:mm a" with the language's month
+ * names, digits and day-period markers: 16 December 2026 at 14:05 is "16 Dec 2026, 2:05 PM".
+ */
+export function formatCheckedAt(time: Date, language: AppLanguage): string {
+  if (Number.isNaN(time.getTime())) throw new RangeError('invalid time');
+  const locale = language === AppLanguage.bangla ? 'bn' : 'en';
+  const f = formattersFor(locale);
+  const monthName = f.month.format(new Date(Date.UTC(2000, time.getMonth(), 15)));
+  const hours = time.getHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  return (
+    `${f.number.format(time.getDate())} ${monthName} ${f.number.format(time.getFullYear())}, ` +
+    `${f.number.format(hour12)}:${f.twoDigits.format(time.getMinutes())} ${dayPeriod(f.hour, hours)}`
+  );
+}
+
+function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+export interface ToneBannerProps {
+  readonly tone: Tone;
+  readonly icon: Glyph;
+  readonly message: string;
+  readonly emphasis?: boolean;
+}
+
+/** One message on a panel of a tone; announced politely by screen readers. */
+export function ToneBanner({ tone, icon, message, emphasis = false }: ToneBannerProps) {
+  return (
+    <div
+      role="status"
+      className={styles.banner}
+      data-emphasis={emphasis}
+      data-tone={tone.name}
+      style={toneStyle(tone) as CSSProperties}
+    >
+      <Icon glyph={icon} size={emphasis ? 28 : 20} className={styles.bannerIcon} />
+      <p className={styles.bannerMessage}>{message}</p>
+    </div>
+  );
+}
+
+export interface SectionCardProps {
+  readonly title?: string;
+  /** The card's content; `children` works the same way. */
+  readonly child?: ReactNode;
+  readonly children?: ReactNode;
+  /** Inner spacing in logical pixels. */
+  readonly padding?: number;
+  /** Level of the title's heading in the page's outline. */
+  readonly headingLevel?: 2 | 3 | 4;
+}
+
+export function SectionCard({
+  title,
+  child,
+  children,
+  padding,
+  headingLevel = 2,
+}: SectionCardProps) {
+  const Heading = `h${headingLevel}` as const;
+  return (
+    <div
+      className={styles.card}
+      style={padding === undefined ? undefined : { padding: rem(padding) }}
+    >
+      {title !== undefined && (
+        <Heading className={styles.cardTitle}>{title.toLocaleUpperCase('en')}</Heading>
+      )}
+      {child ?? children}
+    </div>
+  );
+}
+
+export interface InfoRowProps {
+  readonly icon: Glyph;
+  readonly label: string;
+  readonly value: string;
+}
+
+/** A labelled value; an empty value shows an em dash. */
+export function InfoRow({ icon, label, value }: InfoRowProps) {
+  return (
+    <div className={styles.infoRow}>
+      <Icon glyph={icon} size={20} className={styles.infoIcon} />
+      <div className={styles.infoText}>
+        <span className={styles.infoLabel}>{label}</span>
+        <span className={styles.infoValue}>{value === '' ? '\u2014' : value}</span>
+      </div>
+    </div>
+  );
+}
+
+export interface IconBadgeProps {
+  readonly icon: Glyph;
+  readonly tone: Tone;
+  /** Diameter in logical pixels. */
+  readonly size: number;
+  /** An accessible name, when the badge is the only carrier of its meaning. */
+  readonly label?: string;
+}
+
+export function IconBadge({ icon, tone, size, label }: IconBadgeProps) {
+  const style = { ...toneStyle(tone), width: rem(size), height: rem(size) } as CSSProperties;
+  return (
+    <span className={styles.badge} data-tone={tone.name} style={style}>
+      <Icon glyph={icon} size={size * 0.52} {...(label ? { label } : {})} />
+    </span>
+  );
+}
+
+export interface BottomActionBarProps {
+  readonly children?: ReactNode;
+}
+
+/** The strip of actions at the foot of a screen, clear of the system's bottom and side insets. */
+export function BottomActionBar({ children }: BottomActionBarProps) {
+  return <div className={styles.actionBar}>{children}</div>;
+}
+
+type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> & { readonly icon?: Glyph };
+
+function themedButton(className: string | undefined) {
+  return function ThemedButton({ icon, children, className: extra, type, ...rest }: ButtonProps) {
+    return (
+      <button
+        type={type ?? 'button'}
+        className={extra ? `${className} ${extra}` : className}
+        {...rest}
+      >
+        {icon && <Icon glyph={icon} size={20} />}
+        {children}
+      </button>
+    );
+  };
+}
+
+/** Buttons in the theme's three looks; each is at least 44 × 44. */
+export const FilledButton = themedButton(styles.filledButton);
+export const OutlinedButton = themedButton(styles.outlinedButton);
+export const TextButton = themedButton(styles.textButton);
+
+/** A small spinning indicator beside a busy label. */
+export function Spinner({ size = 20 }: { readonly size?: number }) {
+  return (
+    <span
+      className={styles.spinner}
+      aria-hidden="true"
+      style={{ width: rem(size), height: rem(size) }}
+    />
+  );
+}
