@@ -1,0 +1,184 @@
+// The one object of app-wide state: interface language and theme mode (restored at start, saved
+// on change), the session store, and the service client made on first use.
+
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { buildConfig } from './config';
+import { decodeBase64 } from './crypto/verifier';
+import { ApiClient, type ApiClientDeps } from './data/api_client';
+import { SessionStore } from './data/session_store';
+import { AppLanguage, Strings, appLanguageValues } from './l10n/strings';
+import { preferences as sharedPreferences, type PreferencesSource } from './platform/preferences';
+import { ThemeMode, themeModeValues } from './ui/theme';
+
+export { AppLanguage } from './l10n/strings';
+export { ThemeMode } from './ui/theme';
+
+export const languageKey = 'ui.language';
+export const themeKey = 'ui.theme';
+
+export interface AppStateOptions {
+  /** The preferences store; the browser's shared one by default. */
+  readonly preferences?: PreferencesSource;
+  /** Made with the same preferences source when not given. */
+  readonly sessionStore?: SessionStore;
+  /** Base64 of the root public key; the build setting by default. */
+  readonly rootPublicKey?: string;
+  /** Passed on to the service client when it is made. */
+  readonly clientDeps?: ApiClientDeps;
+}
+
+type Listener = () => void;
+
+export class AppState {
+  readonly sessionStore: SessionStore;
+  #client: ApiClient | undefined;
+  #language: AppLanguage = AppLanguage.english;
+  #themeMode: ThemeMode = ThemeMode.light;
+
+  readonly #preferences: PreferencesSource;
+  readonly #rootPublicKey: string | undefined;
+  readonly #clientDeps: ApiClientDeps | undefined;
+  readonly #listeners = new Set<Listener>();
+  #version = 0;
+  // Settings the user changed while a restore was reading; the restore leaves them alone.
+  #changedDuringRestore = new Set<string>();
+  #restoring = 0;
+
+  constructor(options: AppStateOptions = {}) {
+    this.#preferences = options.preferences ?? sharedPreferences;
+    this.sessionStore =
+      options.sessionStore ?? new SessionStore({ preferences: this.#preferences });
+    this.#rootPublicKey = options.rootPublicKey;
+    this.#clientDeps = options.clientDeps;
+  }
+
+  get language(): AppLanguage {
+    return this.#language;
+  }
+
+  get themeMode(): ThemeMode {
+    return this.#themeMode;
+  }
+
+  /** A new `Strings` for the current language; take it afresh on every render. */
+  get strings(): Strings {
+    return new Strings(this.#language);
+  }
+
+  /** The service client, made on the first read with the decoded root key; then the same one. */
+  get client(): ApiClient {
+    if (!this.#client) {
+      const key = decodeBase64(this.#rootPublicKey ?? buildConfig().rootPublicKey);
+      this.#client = new ApiClient(key, this.sessionStore, this.#clientDeps);
+    }
+    return this.#client;
+  }
+
+  /** Replaces the initial settings with the stored ones. Never fails. */
+  async restorePreferences(): Promise<void> {
+    this.#restoring++;
+    try {
+      const prefs = await this.#preferences();
+      const storedLanguage = prefs.getString(languageKey);
+      const storedTheme = prefs.getString(themeKey);
+      const language = appLanguageValues.find((l) => l === storedLanguage);
+      const themeMode = themeModeValues.find((m) => m === storedTheme);
+      if (language !== undefined && !this.#changedDuringRestore.has(languageKey)) {
+        this.#language = language;
+      }
+      if (themeMode !== undefined && !this.#changedDuringRestore.has(themeKey)) {
+        this.#themeMode = themeMode;
+      }
+      this.#notify();
+    } catch {
+      // Unreadable preferences leave the current settings; nothing is reported.
+    } finally {
+      if (--this.#restoring === 0) this.#changedDuringRestore.clear();
+    }
+  }
+
+  setThemeMode(mode: ThemeMode): void {
+    if (mode === this.#themeMode) return;
+    this.#themeMode = mode;
+    this.#changed(themeKey, mode);
+  }
+
+  setLanguage(language: AppLanguage): void {
+    if (language === this.#language) return;
+    this.#language = language;
+    this.#changed(languageKey, language);
+  }
+
+  /** `english` becomes `bangla`; anything else becomes `english`. */
+  toggleLanguage(): void {
+    this.setLanguage(
+      this.#language === AppLanguage.english ? AppLanguage.bangla : AppLanguage.english,
+    );
+  }
+
+  /** For `useSyncExternalStore`: registers a listener and returns its removal. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** Changes on every notification, so readers know to render again. */
+  readonly getSnapshot = (): number => this.#version;
+
+  /** Drops all listeners. */
+  dispose(): void {
+    this.#listeners.clear();
+  }
+
+  #changed(key: string, value: string): void {
+    if (this.#restoring > 0) this.#changedDuringRestore.add(key);
+    this.#notify();
+    void this.#save(key, value);
+  }
+
+  async #save(key: string, value: string): Promise<void> {
+    try {
+      const prefs = await this.#preferences();
+      await prefs.setString(key, value);
+    } catch {
+      // The change stays for this run; it is lost at the next start.
+    }
+  }
+
+  #notify(): void {
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+const AppStateContext = createContext<AppState | undefined>(undefined);
+
+function localeOf(language: AppLanguage): string {
+  return language === AppLanguage.bangla ? 'bn' : 'en';
+}
+
+export interface AppScopeProps {
+  readonly state: AppState;
+  readonly children?: ReactNode;
+}
+
+/** Carries the `AppState` down the tree and keeps the document's language in step with it. */
+export function AppScope({ state, children }: AppScopeProps) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const lang = localeOf(state.language);
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+}
+
+/**
+ * The `AppState` of the enclosing `AppScope`; the caller renders again whenever it notifies.
+ * Without an enclosing scope this is a programming error and throws.
+ */
+export function useAppScope(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppScope needs an enclosing AppScope');
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return state;
+}
