@@ -13,6 +13,7 @@ export interface DemoLabelRow {
   description: string;
   png_file: string;
   svg_file: string;
+  label_host: string;
 }
 
 export function labelsDir(dataDir: string): string {

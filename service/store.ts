@@ -107,6 +107,7 @@ CREATE TABLE IF NOT EXISTS demo_labels (
   description TEXT NOT NULL,
   png_file TEXT NOT NULL,
   svg_file TEXT NOT NULL,
+  label_host TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
 `;

@@ -1,0 +1,197 @@
+// Command line of the reference service: `npm run service -- <command> [options]`.
+import { parseArgs } from 'node:util';
+import { createService, unitStates } from './index';
+import { ensureDemoLabels, writeDemoLabels, writeLabel } from './labels_out';
+import { toBase64 } from './encoding';
+import { demoProducts, isDemoProductId } from './products';
+import { Registry, isUnitState } from './registry';
+import {
+  appOrigins,
+  dataDirSetting,
+  defaultAppPort,
+  defaultServicePort,
+  integerSetting,
+  labelHostSetting,
+} from './settings';
+
+const usage = `Usage: npm run service -- <command> [options]
+
+Commands:
+  init                       make keys, the demo manufacturer and the demo labels
+  serve                      run the service (--port, --host, --receipt-delay-ms, --app-port, --cors-origin)
+  root-key                   print the Base64 root public key for the app's build
+  mint --state STATE         mint a unit and write its label as PNG and SVG
+        [--product P] [--batch B] [--expires-on YYYY-MM-DD] [--manufacturer ORG] [--ecl L|M|Q|H]
+  demo-labels                mint a fresh demo set: one label for every outcome, and one unknown
+  recall BATCH               recall a batch
+  restrict UNIT_ID           restrict a unit
+  activate UNIT_ID           activate a unit minted not activated
+  rotate-service-key         sign with a new service key from now on
+  revoke KEY_ID              revoke a service or manufacturer key
+  add-manufacturer ORG [NAME]
+  keys                       list the keys of the current manifest
+
+Options for every command: --data-dir DIR (default .service-data), --label-host HOST.
+States: ${unitStates.join(', ')}. Products: ${Object.keys(demoProducts).join(', ')}.`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'data-dir': { type: 'string' },
+      'label-host': { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'app-port': { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
+      'receipt-delay-ms': { type: 'string' },
+      state: { type: 'string' },
+      product: { type: 'string' },
+      batch: { type: 'string' },
+      'expires-on': { type: 'string' },
+      manufacturer: { type: 'string' },
+      ecl: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (values.help === true || command === undefined) {
+    console.log(usage);
+    return;
+  }
+  const dataDir = dataDirSetting(values['data-dir']);
+  const labelHost = labelHostSetting(values['label-host']);
+
+  if (command === 'serve') {
+    const appPort = integerSetting('--app-port', values['app-port'], defaultAppPort);
+    const service = await createService({
+      dataDir,
+      host: values.host ?? '127.0.0.1',
+      port: integerSetting('--port', values.port, defaultServicePort),
+      receiptDelayMs: integerSetting(
+        '--receipt-delay-ms',
+        values['receipt-delay-ms'],
+        4000,
+        3_600_000,
+      ),
+      corsOrigins: values['cors-origin'] ?? appOrigins(appPort),
+      labelHost,
+    });
+    ensureDemoLabels(service.registry, labelHost);
+    console.log(`Service listening at ${service.url} (data in ${dataDir})`);
+    console.log(`Demo labels: ${service.url}/demo`);
+    const stop = (): void => {
+      void service.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return;
+  }
+
+  const registry = new Registry({ dataDir });
+  try {
+    switch (command) {
+      case 'init': {
+        const rows = ensureDemoLabels(registry, labelHost);
+        console.log(`Data folder: ${dataDir}`);
+        console.log(
+          `Manifest version ${registry.keys.manifestVersion()}, ${rows.length} demo labels.`,
+        );
+        console.log(
+          `Root public key (VITE_ROOT_PUBLIC_KEY):\n${toBase64(registry.keys.rootPublicKey)}`,
+        );
+        break;
+      }
+      case 'root-key':
+        console.log(toBase64(registry.keys.rootPublicKey));
+        break;
+      case 'mint': {
+        const state = values.state ?? fail(`mint needs --state (${unitStates.join(', ')})`);
+        if (!isUnitState(state)) fail(`unknown state ${state}; one of ${unitStates.join(', ')}`);
+        const product = values.product;
+        if (product !== undefined && !isDemoProductId(product)) {
+          fail(`unknown product ${product}; one of ${Object.keys(demoProducts).join(', ')}`);
+        }
+        const ecl = values.ecl ?? 'M';
+        if (ecl !== 'L' && ecl !== 'M' && ecl !== 'Q' && ecl !== 'H')
+          fail('--ecl is one of L, M, Q, H');
+        const unit = registry.mint({
+          state,
+          ...(product !== undefined ? { product } : {}),
+          ...(values.batch !== undefined ? { batch: values.batch } : {}),
+          ...(values['expires-on'] !== undefined ? { expiresOn: values['expires-on'] } : {}),
+          ...(values.manufacturer !== undefined ? { manufacturer: values.manufacturer } : {}),
+        });
+        const files = writeLabel(registry, labelHost, unit.tokenBytes, unit.unitId, ecl);
+        console.log(`unit ${unit.unitId}, batch ${unit.batch}, state ${state}`);
+        console.log(`token ${unit.token}`);
+        console.log(`label ${files.png}\nlabel ${files.svg}`);
+        break;
+      }
+      case 'demo-labels': {
+        const rows = writeDemoLabels(registry, labelHost);
+        for (const row of rows) console.log(`${row.expected_outcome.padEnd(20)} ${row.svg_file}`);
+        break;
+      }
+      case 'recall': {
+        const batch = args[0] ?? fail('recall needs a batch number');
+        console.log(`recalled batch ${batch} (${registry.recallBatch(batch)} units)`);
+        break;
+      }
+      case 'restrict': {
+        const unitId = args[0] ?? fail('restrict needs a unit id');
+        registry.restrictUnit(unitId);
+        console.log(`restricted ${unitId}`);
+        break;
+      }
+      case 'activate': {
+        const unitId = args[0] ?? fail('activate needs a unit id');
+        registry.activate(unitId);
+        console.log(`activated ${unitId}`);
+        break;
+      }
+      case 'rotate-service-key': {
+        const keyId = registry.keys.rotateServiceKey();
+        console.log(`service key ${keyId}, manifest version ${registry.keys.manifestVersion()}`);
+        break;
+      }
+      case 'revoke': {
+        const keyId = args[0] ?? fail('revoke needs a key id');
+        const result = registry.keys.revokeKey(keyId);
+        console.log(`revoked ${keyId}, manifest version ${result.manifestVersion}`);
+        if (result.newServiceKeyId !== undefined)
+          console.log(`new service key ${result.newServiceKeyId}`);
+        break;
+      }
+      case 'add-manufacturer': {
+        const org = args[0] ?? fail('add-manufacturer needs an organization id');
+        const { keyId } = registry.addManufacturer(org, args[1]);
+        console.log(
+          `manufacturer ${org}, key ${keyId}, manifest version ${registry.keys.manifestVersion()}`,
+        );
+        break;
+      }
+      case 'keys':
+        for (const key of registry.keys.keys()) {
+          console.log(`${key.keyId}\t${key.purpose}\t${key.state}\t${key.organizationId ?? ''}`);
+        }
+        console.log(`manifest version ${registry.keys.manifestVersion()}`);
+        break;
+      default:
+        fail(`unknown command ${command}\n\n${usage}`);
+    }
+  } finally {
+    registry.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.toString() : String(error));
+  process.exit(1);
+});
