@@ -12,7 +12,17 @@ function Placeholder() {
 }
 
 const container = document.getElementById('root');
-if (container) {
+if (container && __DEV_GALLERY__ && location.pathname === '/gallery') {
+  // Development server only: the component gallery. Builds drop this branch and its chunk.
+  const root = createRoot(container);
+  void import('./ui/gallery').then(({ default: Gallery }) =>
+    root.render(
+      <StrictMode>
+        <Gallery />
+      </StrictMode>,
+    ),
+  );
+} else if (container) {
   const root = createRoot(container);
   try {
     buildConfig();
