@@ -85,6 +85,7 @@ export class KeyRing {
   readonly #dir: string;
   readonly #now: () => Date;
   readonly #secrets = new Map<string, Uint8Array>();
+  #signing = { count: 0, ms: 0 };
   readonly rootPublicKey: Uint8Array;
   readonly #rootSecret: Uint8Array;
 
@@ -244,8 +245,17 @@ export class KeyRing {
   /** Signs the payload text with the given key under the context; gives the signed object. */
   sign(keyId: string, text: string, context: Uint8Array): SignedObject {
     const bytes = utf8(text);
-    const signature = ml_dsa65.sign(bytes, this.#secret(keyId), { context });
+    const secret = this.#secret(keyId);
+    const started = performance.now();
+    const signature = ml_dsa65.sign(bytes, secret, { context });
+    this.#signing.ms += performance.now() - started;
+    this.#signing.count++;
     return { key_id: keyId, payload: toBase64(bytes), signature: toBase64(signature) };
+  }
+
+  /** Signatures made by `sign` since start, and the milliseconds spent making them. */
+  signingStats(): { count: number; ms: number } {
+    return { ...this.#signing };
   }
 
   /** Signs a status payload with the current service key. */
