@@ -594,7 +594,8 @@ export class ApiClient {
     body: object | undefined,
     options: RequestOptions,
   ): Promise<HttpAnswer> {
-    const init: RequestInit = { method, headers };
+    // The manifest's freshness is ours to judge, so no HTTP cache may answer in its place.
+    const init: RequestInit = { method, headers, cache: 'no-store' };
     if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
     if (options.signal) init.signal = options.signal;
     try {

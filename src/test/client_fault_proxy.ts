@@ -80,8 +80,16 @@ function readAll(stream: IncomingMessage): Promise<Buffer> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** When a request arrived and when its answer was complete (or cut), in performance.now() ms. */
+export interface RoundTrip {
+  readonly path: string;
+  readonly arrivedAt: number;
+  answeredAt: number;
+}
+
 export class FaultProxy {
   readonly requests: ProxyRequest[] = [];
+  readonly roundTrips: RoundTrip[] = [];
   /** Round trips that were under way at once, at most. */
   maxConcurrent = 0;
   /** Added before every answer (for the latency benchmark). */
@@ -148,6 +156,9 @@ export class FaultProxy {
       body: body.toString('utf8'),
     });
     this.requests.push(recorded);
+    const trip: RoundTrip = { path: recorded.path, arrivedAt: performance.now(), answeredAt: NaN };
+    this.roundTrips.push(trip);
+    res.on('close', () => (trip.answeredAt = performance.now()));
     this.#inFlight++;
     this.maxConcurrent = Math.max(this.maxConcurrent, this.#inFlight);
     try {
@@ -158,6 +169,7 @@ export class FaultProxy {
       if (fault.delayMs) await sleep(fault.delayMs);
       if (fault.hold) await fault.hold;
       if (fault.refuse) {
+        trip.answeredAt = performance.now();
         req.socket.destroy();
         return;
       }

@@ -40,10 +40,10 @@ export async function startStack(options: Partial<ServiceOptions> = {}): Promise
   const service = await createService({
     dataDir,
     port: 0,
-    devAttestationToken: buildConfig().devAttestationToken,
     now: clock.now,
     receiptDelayMs: 0,
     ...options,
+    devAttestationToken: options.devAttestationToken ?? buildConfig().devAttestationToken,
   });
   const proxy = await FaultProxy.start(service.url);
   return {
