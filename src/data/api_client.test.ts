@@ -27,7 +27,7 @@ import {
   ResponseUntrusted,
   responseText,
 } from './api_client';
-import { AttestationUnavailable } from './attestation';
+import { createAttestation } from './attestation';
 import { ManifestRejected } from './trust_store';
 
 // Local times must be told apart from UTC; test files run in a process of their own.
@@ -228,13 +228,22 @@ describe('the session and the request headers', () => {
   });
 
   it('fails with the attestation reason and sends nothing when the platform gives no token', async () => {
+    let asked = 0;
     const { client } = newDevice(stack, {
-      attestation: () => Promise.reject(new AttestationUnavailable('App Check returned no token')),
+      attestation: createAttestation({
+        configured: true,
+        devToken: DEV_TOKEN,
+        provider: () => ({
+          initialize: async () => undefined,
+          getToken: async () => (asked++, ''),
+        }),
+      }),
     });
     const e = await failureOf(client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token));
     expect(e).toBeInstanceOf(AttestationRejected);
     expect(String(e)).toBe('AttestationRejected: App Check returned no token');
     expect(stack.proxy.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(asked).toBe(1);
   });
 
   it('passes another attestation failure through unchanged', async () => {

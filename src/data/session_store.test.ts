@@ -46,6 +46,14 @@ describe('an empty store', () => {
   });
 });
 
+describe('the default stores', () => {
+  it('are not touched by construction', async () => {
+    const store = new SessionStore();
+    // Node has no IndexedDB: the first use fails with the store's own error.
+    await expect(store.readCredential()).rejects.toThrow('IndexedDB is not available');
+  });
+});
+
 describe('the manifest version', () => {
   it.each([
     { writes: [5, 3], stored: 5 },
