@@ -111,8 +111,15 @@ const demoSet: readonly DemoSpec[] = [
   },
 ];
 
-/** Mints a fresh demo set and replaces the previous one. */
-export function writeDemoLabels(registry: Registry, labelHost: string): DemoLabelRow[] {
+/**
+ * Mints a fresh demo set and replaces the previous one. Tokens are not kept; `onToken` sees each
+ * one as its label is written.
+ */
+export function writeDemoLabels(
+  registry: Registry,
+  labelHost: string,
+  onToken?: (name: string, tokenBytes: Uint8Array) => void,
+): DemoLabelRow[] {
   const previous = demoLabels(registry);
   const dir = ensureLabelsDir(registry);
   const at = registry.now().toISOString();
@@ -127,6 +134,7 @@ export function writeDemoLabels(registry: Registry, labelHost: string): DemoLabe
     }
     const baseName = `demo-${spec.name}-${at.replace(/\D/g, '').slice(0, 14)}`;
     writeLabel(registry, labelHost, tokenBytes, baseName);
+    onToken?.(spec.name, tokenBytes);
     return {
       name: spec.name,
       position,
