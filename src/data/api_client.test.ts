@@ -27,6 +27,7 @@ import {
   ResponseUntrusted,
   responseText,
 } from './api_client';
+import { MemoryAttestationProvider } from '../platform/attestation_provider';
 import { createAttestation } from './attestation';
 import { ManifestRejected } from './trust_store';
 
@@ -228,22 +229,19 @@ describe('the session and the request headers', () => {
   });
 
   it('fails with the attestation reason and sends nothing when the platform gives no token', async () => {
-    let asked = 0;
+    const platform = new MemoryAttestationProvider('');
     const { client } = newDevice(stack, {
       attestation: createAttestation({
         configured: true,
         devToken: DEV_TOKEN,
-        provider: () => ({
-          initialize: async () => undefined,
-          getToken: async () => (asked++, ''),
-        }),
+        provider: () => platform,
       }),
     });
     const e = await failureOf(client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token));
     expect(e).toBeInstanceOf(AttestationRejected);
     expect(String(e)).toBe('AttestationRejected: App Check returned no token');
     expect(stack.proxy.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
-    expect(asked).toBe(1);
+    expect([platform.initCalls, platform.tokenCalls]).toEqual([1, 1]);
   });
 
   it('passes another attestation failure through unchanged', async () => {

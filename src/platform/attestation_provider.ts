@@ -33,3 +33,28 @@ export function registerAttestationProvider(provider: AttestationProvider): void
 export function platformAttestationProvider(): AttestationProvider {
   return registered ?? new NoAttestationProvider();
 }
+
+/** In-memory provider for tests: gives `token` and counts its calls. */
+export class MemoryAttestationProvider implements AttestationProvider {
+  token: string | null | undefined;
+  /** Thrown by the next initialisation, then cleared. */
+  initFailure: unknown;
+  initCalls = 0;
+  tokenCalls = 0;
+
+  constructor(token: string | null | undefined = 'memory-attestation-token') {
+    this.token = token;
+  }
+
+  async initialize(): Promise<void> {
+    this.initCalls++;
+    const failure = this.initFailure;
+    this.initFailure = undefined;
+    if (failure !== undefined) throw failure;
+  }
+
+  async getToken(): Promise<string | null | undefined> {
+    this.tokenCalls++;
+    return this.token;
+  }
+}
