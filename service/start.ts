@@ -1,5 +1,6 @@
 // `npm start`: the service with demo data on loopback, and the app built against it.
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -19,6 +20,19 @@ import { serveStatic } from './static_server';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+// The app's origin must be known before the service starts, for its CORS setting.
+async function freePort(host: string): Promise<number> {
+  return new Promise((done, failed) => {
+    const probe = createServer();
+    probe.once('error', failed);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -35,7 +49,8 @@ async function main(): Promise<void> {
   const host = '127.0.0.1';
   const dataDir = dataDirSetting(values['data-dir']);
   const port = integerSetting('--port', values.port, defaultServicePort);
-  const appPort = integerSetting('--app-port', values['app-port'], defaultAppPort);
+  const requestedAppPort = integerSetting('--app-port', values['app-port'], defaultAppPort);
+  const appPort = requestedAppPort === 0 ? await freePort(host) : requestedAppPort;
   const outDir = resolve(values['out-dir'] ?? join(repoRoot, 'dist'));
   const labelHost = labelHostSetting(values['label-host']);
   const firstRun = !existsSync(join(dataDir, 'service.db'));

@@ -1,0 +1,146 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodeBase64 } from '../src/crypto/verifier';
+import { verifyManifest } from '../src/data/trust_store';
+import { removeDir, tempDataDir } from './test_support';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const run = promisify(execFile);
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+function freshDir(): string {
+  const dir = tempDataDir();
+  dirs.push(dir);
+  return dir;
+}
+
+async function cli(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'service/cli.ts', ...args, '--data-dir', dataDir],
+    { cwd: repo },
+  );
+  return stdout;
+}
+
+describe('command line', () => {
+  it('initialises, mints, recalls, rotates and revokes in the data folder', async () => {
+    const dir = freshDir();
+    const init = await cli(dir, 'init');
+    expect(init).toContain('8 demo labels');
+    const rootKey = (await cli(dir, 'root-key')).trim();
+    expect(decodeBase64(rootKey)).toHaveLength(1952);
+    expect(init).toContain(rootKey);
+
+    const minted = await cli(
+      dir,
+      'mint',
+      '--state',
+      'verifiedFirst',
+      '--batch',
+      'LOT-CLI',
+      '--product',
+      'omeprazole',
+    );
+    const unitId = /unit (unit-[0-9a-f]+)/.exec(minted)?.[1];
+    expect(unitId).toBeDefined();
+    expect(readdirSync(join(dir, 'labels'))).toEqual(
+      expect.arrayContaining([`${unitId}.png`, `${unitId}.svg`]),
+    );
+    expect(await cli(dir, 'recall', 'LOT-CLI')).toContain('1 units');
+
+    const keysBefore = await cli(dir, 'keys');
+    const versionBefore = Number(/manifest version (\d+)/.exec(keysBefore)?.[1]);
+    const rotated = await cli(dir, 'rotate-service-key');
+    const newKey = /service key (svc-[0-9a-f]+)/.exec(rotated)?.[1];
+    expect(Number(/manifest version (\d+)/.exec(rotated)?.[1])).toBe(versionBefore + 1);
+    const revoked = await cli(dir, 'revoke', newKey!);
+    expect(Number(/manifest version (\d+)/.exec(revoked)?.[1])).toBe(versionBefore + 2);
+    const keys = await cli(dir, 'keys');
+    expect(keys).toMatch(new RegExp(`${newKey}\\s+status-signing\\s+REVOKED`));
+    expect(keys).toMatch(/RETIRED/);
+  });
+
+  it('refuses an unknown state and an unknown command with a message', async () => {
+    const dir = freshDir();
+    await expect(cli(dir, 'mint', '--state', 'genuine')).rejects.toMatchObject({
+      stderr: expect.stringContaining('unknown state genuine'),
+    });
+    await expect(cli(dir, 'frobnicate')).rejects.toMatchObject({
+      stderr: expect.stringContaining('unknown command frobnicate'),
+    });
+  });
+});
+
+describe('npm start', () => {
+  it('serves the service and a built app, and stops both on Ctrl-C', async () => {
+    const dir = freshDir();
+    const outDir = join(dir, 'dist');
+    mkdirSync(outDir);
+    writeFileSync(join(outDir, 'index.html'), '<!doctype html><title>app shell</title>');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'service/start.ts',
+        '--data-dir',
+        join(dir, 'data'),
+        '--port',
+        '0',
+        '--app-port',
+        '0',
+        '--out-dir',
+        outDir,
+        '--skip-build',
+      ],
+      { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    await new Promise<void>((ready, failed) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Press Ctrl-C')) ready();
+      });
+      child.on('exit', (code) => failed(new Error(`start exited early (${code}): ${out}`)));
+    });
+    const appUrl = /App:\s+(\S+)/.exec(out)?.[1];
+    const serviceUrl = /Service:\s+(\S+)/.exec(out)?.[1];
+    expect(out).toMatch(/Demo labels:\s+\S+\/demo/);
+
+    expect(await (await fetch(`${appUrl}scan`)).text()).toContain('app shell');
+    const preflight = await fetch(`${serviceUrl}/v1/consumer/sessions`, {
+      method: 'OPTIONS',
+      headers: { origin: new URL(appUrl!).origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(new URL(appUrl!).origin);
+    const manifest = (await (await fetch(`${serviceUrl}/v1/trust/manifest`)).json()) as Record<
+      string,
+      string
+    >;
+    const root = (await cli(join(dir, 'data'), 'root-key')).trim();
+    const accepted = verifyManifest(
+      0,
+      decodeBase64(manifest['payload']!),
+      decodeBase64(root),
+      decodeBase64(manifest['signature']!),
+    );
+    expect(accepted.version).toBeGreaterThan(0);
+    const demo = await (await fetch(`${serviceUrl}/demo`)).text();
+    expect(demo.match(/<figure>/g)).toHaveLength(8);
+
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    await expect(fetch(`${serviceUrl}/v1/trust/manifest`)).rejects.toThrow();
+    await expect(fetch(`${appUrl}`)).rejects.toThrow();
+  });
+});
