@@ -6,6 +6,7 @@ import {
   ChecksumException,
   DecodeHintType,
   FormatException,
+  GlobalHistogramBinarizer,
   HybridBinarizer,
   InvertedLuminanceSource,
   LuminanceSource,
@@ -310,6 +311,162 @@ function isOrdinaryFailure(e: unknown): boolean {
   );
 }
 
+interface DecodedSymbol {
+  readonly codewords: Uint8Array;
+  readonly text: string;
+}
+
+/** The rectangle as a plane of its own, each pixel the mean of a 2 × 2 block. */
+function halved(luma: Luma, left: number, top: number, width: number, height: number): Luma {
+  const w = width >> 1;
+  const h = height >> 1;
+  const src = luma.pixels;
+  const stride = luma.width;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let i = left + stride * (top + 2 * y);
+    const o = y * w;
+    for (let x = 0; x < w; x++, i += 2)
+      out[o + x] = (src[i]! + src[i + 1]! + src[i + stride]! + src[i + stride + 1]! + 2) >> 2;
+  }
+  return { pixels: out, width: w, height: h };
+}
+
+/** The rectangle smoothed by a 3 × 3 box, which takes the edge off sensor noise. */
+function smoothed(luma: Luma, left: number, top: number, width: number, height: number): Luma {
+  const src = luma.pixels;
+  const stride = luma.width;
+  const rows = new Uint16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const i = left + stride * (top + y);
+    const o = y * width;
+    rows[o] = src[i]! * 2 + src[i + (width > 1 ? 1 : 0)]!;
+    for (let x = 1; x < width - 1; x++)
+      rows[o + x] = src[i + x - 1]! + src[i + x]! + src[i + x + 1]!;
+    if (width > 1) rows[o + width - 1] = src[i + width - 2]! + src[i + width - 1]! * 2;
+  }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const up = (y > 0 ? y - 1 : y) * width;
+    const mid = y * width;
+    const down = (y < height - 1 ? y + 1 : y) * width;
+    for (let x = 0; x < width; x++)
+      out[mid + x] = ((rows[up + x]! + rows[mid + x]! + rows[down + x]! + 4) * 7282) >>> 16;
+  }
+  return { pixels: out, width, height };
+}
+
+/** The rectangle through a 3 × 3 median, which removes speckles and keeps edges. */
+function median(luma: Luma, left: number, top: number, width: number, height: number): Luma {
+  const src = luma.pixels;
+  const stride = luma.width;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = top + Math.max(y - 1, 0);
+    const y1 = top + y;
+    const y2 = top + Math.min(y + 1, height - 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = left + Math.max(x - 1, 0);
+      const x1 = left + x;
+      const x2 = left + Math.min(x + 1, width - 1);
+      out[y * width + x] = median9(
+        src[y0 * stride + x0]!,
+        src[y0 * stride + x1]!,
+        src[y0 * stride + x2]!,
+        src[y1 * stride + x0]!,
+        src[y1 * stride + x1]!,
+        src[y1 * stride + x2]!,
+        src[y2 * stride + x0]!,
+        src[y2 * stride + x1]!,
+        src[y2 * stride + x2]!,
+      );
+    }
+  }
+  return { pixels: out, width, height };
+}
+
+function median3(x: number, y: number, z: number): number {
+  return Math.max(Math.min(x, y), Math.min(Math.max(x, y), z));
+}
+
+// prettier-ignore
+function median9(
+  a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number,
+): number {
+  // Sort each row, then the median is the median of the columns' max, mid and min.
+  let t: number;
+  if (a > b) { t = a; a = b; b = t; }
+  if (b > c) { t = b; b = c; c = t; }
+  if (a > b) { t = a; a = b; b = t; }
+  if (d > e) { t = d; d = e; e = t; }
+  if (e > f) { t = e; e = f; f = t; }
+  if (d > e) { t = d; d = e; e = t; }
+  if (g > h) { t = g; g = h; h = t; }
+  if (h > i) { t = h; h = i; i = t; }
+  if (g > h) { t = g; g = h; h = t; }
+  return median3(Math.max(a, d, g), median3(b, e, h), Math.min(c, f, i));
+}
+
+type Attempt = (
+  luma: Luma,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+) => DecodedSymbol | undefined;
+
+function attempt(
+  luma: Luma,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  global = false,
+) {
+  const source = new LumaSource(luma, left, top, width, height);
+  const binarizer = global ? new GlobalHistogramBinarizer(source) : new HybridBinarizer(source);
+  try {
+    const result = new QRCodeReader().decode(new BinaryBitmap(binarizer), decodeHints());
+    const raw = result.getRawBytes();
+    return raw ? { codewords: Uint8Array.from(raw), text: result.getText() } : undefined;
+  } catch (e) {
+    if (isOrdinaryFailure(e)) return undefined;
+    throw e;
+  }
+}
+
+const whole = (luma: Luma) => attempt(luma, 0, 0, luma.width, luma.height);
+
+/**
+ * The ways one decode looks at its rectangle, cheapest and most often right first: the plane as
+ * it is, then views that undo what cameras do to a symbol (noise, speckle, soft focus, a
+ * flat histogram). The first that gives a symbol wins.
+ */
+const attempts: readonly Attempt[] = [
+  (l, x, y, w, h) => attempt(l, x, y, w, h),
+  (l, x, y, w, h) => whole(halved(l, x, y, w, h)),
+  (l, x, y, w, h) => {
+    const s = smoothed(l, x, y, w, h);
+    return whole(halved(s, 0, 0, w, h));
+  },
+  (l, x, y, w, h) => whole(median(l, x, y, w, h)),
+  (l, x, y, w, h) => attempt(l, x, y, w, h, true),
+];
+
+function decodeSymbol(
+  luma: Luma,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): DecodedSymbol | undefined {
+  for (const run of attempts) {
+    const found = run(luma, left, top, width, height);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 function decode(
   luma: Luma,
   left: number,
@@ -317,15 +474,7 @@ function decode(
   width: number,
   height: number,
 ): Uint8Array | undefined {
-  const source = new LumaSource(luma, left, top, width, height);
-  const bitmap = new BinaryBitmap(new HybridBinarizer(source));
-  try {
-    const raw = new QRCodeReader().decode(bitmap, decodeHints()).getRawBytes();
-    return raw ? Uint8Array.from(raw) : undefined;
-  } catch (e) {
-    if (isOrdinaryFailure(e)) return undefined;
-    throw e;
-  }
+  return decodeSymbol(luma, left, top, width, height)?.codewords;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -392,5 +541,6 @@ export const labelReaderInternals = Object.freeze({
   pixelLuminance,
   clampRegion,
   decode,
+  decodeSymbol,
   codewordsFromLuma,
 });

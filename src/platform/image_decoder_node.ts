@@ -62,11 +62,29 @@ function pngWithinLimits(bytes: Uint8Array): boolean {
   }
 }
 
+/**
+ * The file without its tRNS chunks: pngjs blanks the colour of pixels that tRNS makes
+ * transparent, and only the colour is wanted here.
+ */
+function withoutTransparency(bytes: Uint8Array): Buffer {
+  const parts: Uint8Array[] = [bytes.subarray(0, 8)];
+  let p = 8;
+  for (; p + 12 <= bytes.length;) {
+    const next = p + 12 + u32(bytes, p);
+    if (next > bytes.length) break;
+    if (String.fromCharCode(...bytes.subarray(p + 4, p + 8)) !== 'tRNS')
+      parts.push(bytes.subarray(p, next));
+    p = next;
+  }
+  parts.push(bytes.subarray(p));
+  return Buffer.concat(parts);
+}
+
 function decodePng(bytes: Uint8Array): RgbImage | undefined {
   if (!pngWithinLimits(bytes)) return undefined;
   let png: PNG;
   try {
-    png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    png = PNG.sync.read(withoutTransparency(bytes));
   } catch {
     return undefined;
   }

@@ -244,3 +244,74 @@ export function decodePng(bytes: Uint8Array): Rgba {
   const png = PNG.sync.read(Buffer.from(bytes));
   return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
 }
+
+export const degradations = [
+  'blur',
+  'noise',
+  'lowContrast',
+  'rotation',
+  'perspective',
+  'unevenLight',
+  'jpeg',
+  'small',
+] as const;
+export type Degradation = (typeof degradations)[number];
+
+export interface Capture {
+  readonly kind: Degradation;
+  readonly token: Uint8Array;
+  /** Raw RGBA pixels of the frame. */
+  readonly frame: Rgba;
+  /** The frame as the camera would store it: PNG, or JPEG for the JPEG kind. */
+  readonly image: Uint8Array;
+  /** A search region around the symbol, as the scan screen derives it from the corners. */
+  readonly region: readonly [number, number, number, number];
+}
+
+/**
+ * A label degraded as a camera would degrade it, in a 1280 × 960 frame. `modulesFor` renders the
+ * label's module matrix for a token (service/labels' renderLabelModules).
+ */
+export function degradedCapture(
+  kind: Degradation,
+  seed: number,
+  modulesFor: (token: Uint8Array) => boolean[][],
+): Capture {
+  const random = seededRandom(seed);
+  const between = (a: number, b: number) => a + (b - a) * random();
+  const token = randomBytes(32, random);
+  const frame = clutteredFrame(1280, 960, random);
+  const side = kind === 'small' ? between(115, 150) : between(260, 520);
+  const cx = between(side / 2 + 40, 1280 - side / 2 - 40);
+  const cy = between(side / 2 + 40, 960 - side / 2 - 40);
+  const angle = kind === 'rotation' ? between(0, 360) : between(-8, 8);
+  let corners = squareCorners(cx, cy, side, angle);
+  if (kind === 'perspective') {
+    const j = side * 0.16;
+    corners = corners.map(([x, y]) => [x + between(-j, j), y + between(-j, j)] as Point) as [
+      Point,
+      Point,
+      Point,
+      Point,
+    ];
+  }
+  const contrast =
+    kind === 'lowContrast' ? { dark: between(95, 115), light: between(150, 170) } : {};
+  paintModules(frame, modulesFor(token), { corners, ...contrast });
+  if (kind === 'unevenLight') unevenLight(frame, between(0.25, 0.4), between(1.1, 1.4));
+  blur(frame, kind === 'blur' ? Math.round(between(2, 3.4)) : kind === 'small' ? 0 : 1);
+  addNoise(frame, kind === 'noise' ? between(10, 20) : 2.5, random);
+  const image = kind === 'jpeg' ? encodeJpeg(frame, Math.round(between(15, 35))) : encodePng(frame);
+  const xs = corners.map((p) => p[0]);
+  const ys = corners.map((p) => p[1]);
+  const margin = side * 0.15;
+  const left = Math.round(Math.min(...xs) - margin);
+  const top = Math.round(Math.min(...ys) - margin);
+  const region = [
+    left,
+    top,
+    Math.round(Math.max(...xs) + margin) - left,
+    Math.round(Math.max(...ys) + margin) - top,
+  ] as const;
+  return { kind, token, frame, image, region };
+}
