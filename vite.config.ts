@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readConfig } from './src/config';
+import { readConfig } from './src/config.ts';
 
 export default defineConfig(({ mode, command }) => {
   // Fail the build (or dev server) at once on missing or malformed settings.

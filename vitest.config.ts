@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { testRootKeys, toBase64 } from './src/test/keys';
+import { testRootKeys, toBase64 } from './src/test/keys.ts';
 
 // Unit tests run against a build configured like a loopback development build.
 export default defineConfig({
