@@ -146,3 +146,27 @@ const all = perKind * degradations.length;
 line(
   `  ${'all'.padEnd(12)} ${pct(total.ours, all).padStart(5)} ${pct(total.plain, all).padStart(5)} ${pct(total.peer, all).padStart(5)}`,
 );
+
+// The ZXing photographs, through the same decoder path, per set.
+const vectors = new URL('../../shared/vectors/', import.meta.url);
+const photoRows = readFileSync(new URL('zxing-qrcode-manifest.tsv', vectors), 'utf8')
+  .trim()
+  .split('\n')
+  .slice(1)
+  .map((r) => r.split('\t'))
+  .filter((r) => r[9]?.startsWith('text='));
+const sets = new Map<string, { read: number; total: number }>();
+for (const row of photoRows) {
+  const set = row[0]!.split('/')[1]!;
+  const entry = sets.get(set) ?? { read: 0, total: 0 };
+  const bytes = new Uint8Array(readFileSync(new URL(row[0]!, vectors)));
+  const expected = readFileSync(new URL(row[9]!.slice(5), vectors), 'utf8');
+  const luma = await labelReaderInternals.luminance(bytes, nodeImageDecoder);
+  const symbol = luma && labelReaderInternals.decodeSymbol(luma, 0, 0, luma.width, luma.height);
+  if (symbol?.text === expected) entry.read++;
+  entry.total++;
+  sets.set(set, entry);
+}
+line('ZXing photographs read to their expected text:');
+for (const [set, { read, total }] of [...sets].sort())
+  line(`  ${set}: ${read} of ${total} (${pct(read, total)})`);

@@ -45,10 +45,6 @@ interface Luma {
 /** Below this many pixels a side, a region is too small to hold a readable symbol. */
 const MIN_REGION_SIDE = 60;
 
-function lumaOf(r: number, g: number, b: number): number {
-  return (77 * r + 150 * g + 29 * b) >>> 8;
-}
-
 // ---------------------------------------------------------------------------------------------
 // PNG reader for 8-bit RGB and RGBA, non-interlaced: the camera's usual still format, read
 // without ever holding the full-colour image.
@@ -220,7 +216,7 @@ function pixelLuminance(frame: RgbaPixels): Luma | undefined {
   if (data.length < count * 4) return undefined;
   const out = new Uint8Array(count);
   for (let i = 0, j = 0; i < count; i++, j += 4)
-    out[i] = (77 * data[j]! + 150 * data[j + 1]! + 29 * data[j + 2]!) >>> 8;
+    out[i] = (77 * data[j]! + 150 * data[j + 1]! + 29 * data[j + 2]!) >> 8;
   return { pixels: out, width, height };
 }
 
@@ -437,20 +433,38 @@ function attempt(
 
 const whole = (luma: Luma) => attempt(luma, 0, 0, luma.width, luma.height);
 
+const asItIs: Attempt = (l, x, y, w, h) => attempt(l, x, y, w, h);
+const halvedView: Attempt = (l, x, y, w, h) => whole(halved(l, x, y, w, h));
+const smoothedHalvedView: Attempt = (l, x, y, w, h) =>
+  whole(halved(smoothed(l, x, y, w, h), 0, 0, w, h));
+const medianView: Attempt = (l, x, y, w, h) => whole(median(l, x, y, w, h));
+const globalThreshold: Attempt = (l, x, y, w, h) => attempt(l, x, y, w, h, true);
+
 /**
- * The ways one decode looks at its rectangle, cheapest and most often right first: the plane as
- * it is, then views that undo what cameras do to a symbol (noise, speckle, soft focus, a
- * flat histogram). The first that gives a symbol wins.
+ * From this size on a rectangle is looked at in half size first: a region this big holds a
+ * symbol of several pixels a module, and so does a whole frame most of the time. It is found
+ * as surely there, and four times faster.
  */
-const attempts: readonly Attempt[] = [
-  (l, x, y, w, h) => attempt(l, x, y, w, h),
-  (l, x, y, w, h) => whole(halved(l, x, y, w, h)),
-  (l, x, y, w, h) => {
-    const s = smoothed(l, x, y, w, h);
-    return whole(halved(s, 0, 0, w, h));
-  },
-  (l, x, y, w, h) => whole(median(l, x, y, w, h)),
-  (l, x, y, w, h) => attempt(l, x, y, w, h, true),
+const HALVE_FIRST_SIDE = 400;
+
+/**
+ * The ways one decode looks at its rectangle, the cheapest and most often right first: the
+ * plane as it is, then views that undo what cameras do to a symbol (sensor noise, speckle,
+ * soft focus, a flat histogram). The first that gives a symbol wins.
+ */
+const smallFirst: readonly Attempt[] = [
+  asItIs,
+  halvedView,
+  smoothedHalvedView,
+  medianView,
+  globalThreshold,
+];
+const largeFirst: readonly Attempt[] = [
+  halvedView,
+  asItIs,
+  smoothedHalvedView,
+  medianView,
+  globalThreshold,
 ];
 
 function decodeSymbol(
@@ -460,7 +474,8 @@ function decodeSymbol(
   width: number,
   height: number,
 ): DecodedSymbol | undefined {
-  for (const run of attempts) {
+  const large = width >= HALVE_FIRST_SIDE && height >= HALVE_FIRST_SIDE;
+  for (const run of large ? largeFirst : smallFirst) {
     const found = run(luma, left, top, width, height);
     if (found) return found;
   }
@@ -534,7 +549,6 @@ export async function dataCodewordsFromFrame(
 
 /** The reader's inner steps, for tests and benchmarks only. */
 export const labelReaderInternals = Object.freeze({
-  lumaOf,
   pngLuminance,
   anyLuminance,
   luminance,
