@@ -328,6 +328,37 @@ function halved(luma: Luma, left: number, top: number, width: number, height: nu
   return { pixels: out, width: w, height: h };
 }
 
+/**
+ * The rectangle at twice the size, interpolated bilinearly: the decoder samples each module at
+ * one pixel, and a finer grid puts that pixel nearer the module's centre in soft images.
+ */
+function doubled(luma: Luma, left: number, top: number, width: number, height: number): Luma {
+  const src = luma.pixels;
+  const stride = luma.width;
+  const w = width * 2;
+  const h = height * 2;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    // Output pixel centres fall at a quarter and three quarters between input pixel centres.
+    const sy = Math.min(Math.max((y - 0.5) / 2, 0), height - 1);
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(y0 + 1, height - 1);
+    const fy = sy - y0;
+    const r0 = left + stride * (top + y0);
+    const r1 = left + stride * (top + y1);
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(Math.max((x - 0.5) / 2, 0), width - 1);
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(x0 + 1, width - 1);
+      const fx = sx - x0;
+      const a = src[r0 + x0]! + (src[r0 + x1]! - src[r0 + x0]!) * fx;
+      const b = src[r1 + x0]! + (src[r1 + x1]! - src[r1 + x0]!) * fx;
+      out[y * w + x] = Math.round(a + (b - a) * fy);
+    }
+  }
+  return { pixels: out, width: w, height: h };
+}
+
 /** The rectangle smoothed by a 3 × 3 box, which takes the edge off sensor noise. */
 function smoothed(luma: Luma, left: number, top: number, width: number, height: number): Luma {
   const src = luma.pixels;
@@ -439,6 +470,10 @@ const smoothedHalvedView: Attempt = (l, x, y, w, h) =>
   whole(halved(smoothed(l, x, y, w, h), 0, 0, w, h));
 const medianView: Attempt = (l, x, y, w, h) => whole(median(l, x, y, w, h));
 const globalThreshold: Attempt = (l, x, y, w, h) => attempt(l, x, y, w, h, true);
+/** Doubling is only worth its cost for a region around the symbol, not for a whole frame. */
+const DOUBLE_MAX_SIDE = 720;
+const doubledView: Attempt = (l, x, y, w, h) =>
+  w <= DOUBLE_MAX_SIDE && h <= DOUBLE_MAX_SIDE ? whole(doubled(l, x, y, w, h)) : undefined;
 
 /**
  * From this size on a rectangle is looked at in half size first: a region this big holds a
@@ -458,6 +493,7 @@ const smallFirst: readonly Attempt[] = [
   smoothedHalvedView,
   medianView,
   globalThreshold,
+  doubledView,
 ];
 const largeFirst: readonly Attempt[] = [
   halvedView,
@@ -465,6 +501,7 @@ const largeFirst: readonly Attempt[] = [
   smoothedHalvedView,
   medianView,
   globalThreshold,
+  doubledView,
 ];
 
 function decodeSymbol(
