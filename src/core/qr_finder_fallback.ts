@@ -1,0 +1,257 @@
+// A second look at the finder patterns when the QR reader's own choice fails.
+//
+// A data area can hold a run that looks like a finder pattern. The reader stops scanning once it
+// has three candidates it trusts and keeps the three seen most often, so such a run makes it
+// sample the grid from the wrong corners (or never see the real third one) and report no symbol
+// although a readable one is there. Here every candidate the reader saw is kept, through its
+// result-point callback. After an ordinary failure, the triples of candidates that best form the
+// right isosceles triangle of a real symbol are sampled; then each candidate in turn is blanked
+// out and the reader runs again, so that a false one no longer hides the real corner.
+
+import {
+  BinaryBitmap,
+  BitMatrix,
+  DecodeHintType,
+  GridSamplerInstance,
+  NotFoundException,
+  PerspectiveTransform,
+  QRCodeReader,
+  QRCodeVersion,
+  ResultPoint,
+  type ResultPointCallback,
+} from '@zxing/library';
+
+export interface DecodedSymbol {
+  readonly codewords: Uint8Array;
+  readonly text: string;
+}
+
+interface Candidate {
+  readonly x: number;
+  readonly y: number;
+  readonly moduleSize: number;
+}
+
+/** How many of the best-shaped triples are sampled before giving up. */
+const MAX_TRIPLES = 4;
+/** How many candidates are blanked out, one at a time, for another run of the reader. */
+const MAX_BLANKED = 4;
+/** Candidates beyond this many (the reader rarely reports more) are not combined. */
+const MAX_CANDIDATES = 24;
+
+type Hints = Map<DecodeHintType, unknown>;
+
+function isFinderPattern(point: ResultPoint): point is ResultPoint & {
+  getEstimatedModuleSize(): number;
+  getCount(): number;
+} {
+  // Alignment patterns are reported through the same callback; only finder patterns count.
+  return typeof (point as { getCount?: unknown }).getCount === 'function';
+}
+
+function squaredDistance(a: Candidate, b: Candidate): number {
+  const dx = a.x - b.x;
+  const dy = a.y - b.y;
+  return dx * dx + dy * dy;
+}
+
+function sameCentre(a: Candidate, b: Candidate): boolean {
+  return squaredDistance(a, b) < a.moduleSize * a.moduleSize;
+}
+
+/** Triples ordered by how far they are from the shape of a real symbol's three corners. */
+function bestTriples(candidates: readonly Candidate[]): Candidate[][] {
+  const sorted = [...candidates]
+    .sort((a, b) => a.moduleSize - b.moduleSize)
+    .slice(0, MAX_CANDIDATES);
+  const scored: { triple: Candidate[]; distortion: number }[] = [];
+  for (let i = 0; i < sorted.length - 2; i++) {
+    const a = sorted[i] as Candidate;
+    for (let j = i + 1; j < sorted.length - 1; j++) {
+      const b = sorted[j] as Candidate;
+      for (let k = j + 1; k < sorted.length; k++) {
+        const c = sorted[k] as Candidate;
+        if (c.moduleSize > a.moduleSize * 1.4) continue;
+        const [s0, s1, s2] = [
+          squaredDistance(a, b),
+          squaredDistance(b, c),
+          squaredDistance(a, c),
+        ].sort((p, q) => p - q) as [number, number, number];
+        if (s0 === 0) continue;
+        // For a right isosceles triangle the long side squared is twice each short side squared.
+        const distortion = (Math.abs(s2 - 2 * s1) + Math.abs(s2 - 2 * s0)) / s2;
+        scored.push({ triple: [a, b, c], distortion });
+      }
+    }
+  }
+  return scored
+    .sort((p, q) => p.distortion - q.distortion)
+    .slice(0, MAX_TRIPLES)
+    .map((s) => s.triple);
+}
+
+/** The symbol's grid as seen through three finder centres (no alignment pattern: affine). */
+function sampleGrid(image: BitMatrix, triple: readonly Candidate[]): BitMatrix | undefined {
+  const points = triple.map((c) => new ResultPoint(c.x, c.y));
+  ResultPoint.orderBestPatterns(points);
+  const [bottomLeft, topLeft, topRight] = points as [ResultPoint, ResultPoint, ResultPoint];
+  const moduleSize = triple.reduce((sum, c) => sum + c.moduleSize, 0) / 3;
+  if (moduleSize < 1) return undefined;
+  const across = Math.round(ResultPoint.distance(topLeft, topRight) / moduleSize);
+  const down = Math.round(ResultPoint.distance(topLeft, bottomLeft) / moduleSize);
+  let dimension = Math.floor((across + down) / 2) + 7;
+  switch (dimension & 3) {
+    case 0:
+      dimension++;
+      break;
+    case 2:
+      dimension--;
+      break;
+    case 3:
+      return undefined;
+  }
+  if (dimension < 21 || dimension > 177) return undefined;
+  try {
+    QRCodeVersion.getProvisionalVersionForDimension(dimension);
+  } catch {
+    return undefined;
+  }
+  const far = dimension - 3.5;
+  const bottomRightX = topRight.getX() - topLeft.getX() + bottomLeft.getX();
+  const bottomRightY = topRight.getY() - topLeft.getY() + bottomLeft.getY();
+  const transform = PerspectiveTransform.quadrilateralToQuadrilateral(
+    3.5,
+    3.5,
+    far,
+    3.5,
+    far,
+    far,
+    3.5,
+    far,
+    topLeft.getX(),
+    topLeft.getY(),
+    topRight.getX(),
+    topRight.getY(),
+    bottomRightX,
+    bottomRightY,
+    bottomLeft.getX(),
+    bottomLeft.getY(),
+  );
+  return GridSamplerInstance.getInstance().sampleGridWithTransform(
+    image,
+    dimension,
+    dimension,
+    transform,
+  );
+}
+
+interface DecoderLike {
+  decodeBitMatrix(
+    bits: BitMatrix,
+    hints?: Hints,
+  ): {
+    getRawBytes(): Uint8Array | null;
+    getText(): string;
+  };
+}
+
+function fromTriples(
+  decoder: DecoderLike,
+  image: BitMatrix,
+  candidates: readonly Candidate[],
+  hints: Hints,
+  isOrdinaryFailure: (e: unknown) => boolean,
+): DecodedSymbol | undefined {
+  for (const triple of bestTriples(candidates)) {
+    try {
+      const bits = sampleGrid(image, triple);
+      if (!bits) continue;
+      const result = decoder.decodeBitMatrix(bits, hints);
+      const raw = result.getRawBytes();
+      if (raw) return { codewords: Uint8Array.from(raw), text: result.getText() };
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A copy of the image with a candidate's dark core turned white. Only the core: a false candidate
+ * often lies beside a real finder pattern, which must stay whole.
+ */
+function blanked(image: BitMatrix, c: Candidate): BitMatrix {
+  const copy = image.clone();
+  const half = Math.ceil(c.moduleSize * 1.5);
+  const x0 = Math.max(0, Math.floor(c.x) - half);
+  const y0 = Math.max(0, Math.floor(c.y) - half);
+  const x1 = Math.min(image.getWidth(), Math.floor(c.x) + half + 1);
+  const y1 = Math.min(image.getHeight(), Math.floor(c.y) + half + 1);
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) copy.unset(x, y);
+  return copy;
+}
+
+function collecting(hints: Hints, into: Candidate[]): Hints {
+  const callback: ResultPointCallback = {
+    foundPossibleResultPoint(point: ResultPoint) {
+      if (isFinderPattern(point))
+        into.push({ x: point.getX(), y: point.getY(), moduleSize: point.getEstimatedModuleSize() });
+    },
+  };
+  const withCallback: Hints = new Map(hints);
+  withCallback.set(DecodeHintType.NEED_RESULT_POINT_CALLBACK, callback);
+  return withCallback;
+}
+
+function run(reader: QRCodeReader, image: BitMatrix, hints: Hints): DecodedSymbol | undefined {
+  // The reader asks a bitmap for nothing but its black matrix.
+  const bitmap = { getBlackMatrix: () => image } as unknown as BinaryBitmap;
+  const result = reader.decode(bitmap, hints);
+  const raw = result.getRawBytes();
+  return raw ? { codewords: Uint8Array.from(raw), text: result.getText() } : undefined;
+}
+
+/**
+ * Decodes the QR symbol in a bitmap: the reader's own way first, then, if that fails in an
+ * ordinary way, the second look described above. Throws the reader's first failure when nothing
+ * decodes, so callers tell failures apart as before.
+ */
+export function decodeQrSymbol(
+  bitmap: BinaryBitmap,
+  hints: Hints,
+  isOrdinaryFailure: (e: unknown) => boolean,
+): DecodedSymbol {
+  const candidates: Candidate[] = [];
+  const reader = new QRCodeReader();
+  const image = bitmap.getBlackMatrix();
+  let firstFailure: unknown = new NotFoundException();
+  try {
+    const found = run(reader, image, collecting(hints, candidates));
+    if (found) return found;
+  } catch (e) {
+    if (!isOrdinaryFailure(e)) throw e;
+    firstFailure = e;
+  }
+  // Fewer than three candidates: no symbol to look at again (the usual frame without a label).
+  if (candidates.length < 3) throw firstFailure;
+  const decoder = (reader as unknown as { getDecoder(): DecoderLike }).getDecoder();
+  const byTriples = fromTriples(decoder, image, candidates, hints, isOrdinaryFailure);
+  if (byTriples) return byTriples;
+  for (const suspect of candidates.slice(0, MAX_BLANKED)) {
+    const seen: Candidate[] = [];
+    try {
+      const found = run(reader, blanked(image, suspect), collecting(hints, seen));
+      if (found) return found;
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+    }
+    // The blanked run may have seen the real corner and still picked badly, or found its
+    // alignment pattern damaged by the blanking: sample the unblanked image from what it saw.
+    const fresh = seen.filter((c) => !candidates.some((k) => sameCentre(k, c)));
+    if (fresh.length === 0) continue;
+    const pool = [...candidates.filter((c) => c !== suspect), ...fresh];
+    const found = fromTriples(decoder, image, pool, hints, isOrdinaryFailure);
+    if (found) return found;
+  }
+  throw firstFailure;
+}
