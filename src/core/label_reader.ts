@@ -11,9 +11,9 @@ import {
   InvertedLuminanceSource,
   LuminanceSource,
   NotFoundException,
-  QRCodeReader,
 } from '@zxing/library';
 import { Unzlib } from 'fflate';
+import { decodeQrSymbol, type DecodedSymbol } from './qr_finder_fallback';
 import {
   defaultImageDecoder,
   imageSizeAcceptable,
@@ -307,11 +307,6 @@ function isOrdinaryFailure(e: unknown): boolean {
   );
 }
 
-interface DecodedSymbol {
-  readonly codewords: Uint8Array;
-  readonly text: string;
-}
-
 /** The rectangle as a plane of its own, each pixel the mean of a 2 × 2 block. */
 function halved(luma: Luma, left: number, top: number, width: number, height: number): Luma {
   const w = width >> 1;
@@ -453,9 +448,7 @@ function attempt(
   const source = new LumaSource(luma, left, top, width, height);
   const binarizer = global ? new GlobalHistogramBinarizer(source) : new HybridBinarizer(source);
   try {
-    const result = new QRCodeReader().decode(new BinaryBitmap(binarizer), decodeHints());
-    const raw = result.getRawBytes();
-    return raw ? { codewords: Uint8Array.from(raw), text: result.getText() } : undefined;
+    return decodeQrSymbol(new BinaryBitmap(binarizer), decodeHints(), isOrdinaryFailure);
   } catch (e) {
     if (isOrdinaryFailure(e)) return undefined;
     throw e;
