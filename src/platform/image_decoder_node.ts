@@ -1,7 +1,7 @@
 // The general image decoder under Node: PNG through pngjs, JPEG through jpeg-js. Kept apart from
 // image_decoder.ts so that the browser bundle never pulls these in.
 
-import { inflateSync } from 'node:zlib';
+import { constants as zlibConstants, inflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import {
@@ -32,16 +32,42 @@ function u32(bytes: Uint8Array, at: number): number {
   );
 }
 
+const CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/** The inflated size of a PNG's scanlines: filter bytes included, all passes when interlaced. */
+function scanlineBytes(width: number, height: number, bits: number, interlaced: boolean): number {
+  const rows = (w: number, h: number) => (w > 0 && h > 0 ? h * (Math.ceil((w * bits) / 8) + 1) : 0);
+  if (!interlaced) return rows(width, height);
+  let total = 0;
+  for (const [x0, y0, dx, dy] of ADAM7)
+    total += rows(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy));
+  return total;
+}
+
 /**
- * Checks a PNG's size before pngjs allocates for it, and bounds what its compressed data may
- * inflate to: pngjs inflates interlaced images without a limit.
+ * Checks a PNG before pngjs sees it: a size that fits in memory, and compressed data that
+ * inflates to the scanlines the header promises. pngjs inflates interlaced images without a
+ * limit, and fills a short stream's missing rows from memory it never cleared.
  */
 function pngWithinLimits(bytes: Uint8Array): boolean {
   if (bytes.length < 33) return false;
   const width = u32(bytes, 16);
   const height = u32(bytes, 20);
-  if (!imageSizeAcceptable(width, height)) return false;
-  if (bytes[28] !== 1) return true;
+  const depth = bytes[24] as number;
+  const channels = CHANNELS[bytes[25] as number];
+  if (!imageSizeAcceptable(width, height) || !channels || ![1, 2, 4, 8, 16].includes(depth))
+    return false;
+  const interlaced = bytes[28] === 1;
+  const expected = scanlineBytes(width, height, depth * channels, interlaced);
   const idat: Uint8Array[] = [];
   for (let p = 8; p + 12 <= bytes.length;) {
     const length = u32(bytes, p);
@@ -52,13 +78,16 @@ function pngWithinLimits(bytes: Uint8Array): boolean {
     if (type === 'IEND') break;
     p = next;
   }
-  // 16-bit RGBA is the widest pixel; Adam7 adds at most one filter byte per row of each pass.
-  const limit = width * height * 8 + height * 15 + 1024;
   try {
-    inflateSync(Buffer.concat(idat), { maxOutputLength: limit });
-    return true;
-  } catch {
-    return false;
+    const inflated = inflateSync(Buffer.concat(idat), {
+      maxOutputLength: expected + 1024,
+      finishFlush: zlibConstants.Z_SYNC_FLUSH,
+    });
+    return inflated.length >= expected;
+  } catch (e) {
+    // Data beyond what the image needs is ignored, as the own reader ignores it, where pngjs
+    // stops at the image size itself: it does not for interlaced images.
+    return !interlaced && (e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE';
   }
 }
 
