@@ -277,6 +277,17 @@ describe('unreadable images give nothing', () => {
       { image: { width: 1 << 20, height: 1 << 20, data: new Uint8Array(16) } },
     ],
     ['pixels that are not bytes', { image: { width: 1, height: 1, data: [0, 0, 0, 0] } }],
+    ['a single pixel', { image: { width: 1, height: 1, data: new Uint8Array(4) } }],
+    ['a one-pixel column', { image: { width: 1, height: 1000, data: new Uint8Array(4000) } }],
+    ['a one-pixel row', { image: { width: 1000, height: 1, data: new Uint8Array(4000) } }],
+    [
+      'pixels too few for any symbol',
+      { image: { width: 20, height: 20, data: new Uint8Array(1600) } },
+    ],
+    [
+      'a one-pixel PNG',
+      { image: buildPng({ width: 1, height: 1, scanlines: Uint8Array.of(0, 1, 2, 3) }) },
+    ],
   ])('%s', async (_name, frame) => {
     expect(await dataCodewordsFromFrame(frame as never, nodeImageDecoder)).toBeUndefined();
   });

@@ -42,6 +42,7 @@ interface Luma {
   readonly height: number;
 }
 
+const MIN_SYMBOL_SIDE = 21;
 /** Below this many pixels a side, a region is too small to hold a readable symbol. */
 const MIN_REGION_SIDE = 60;
 
@@ -445,6 +446,9 @@ function attempt(
   height: number,
   global = false,
 ) {
+  // The smallest symbol has 21 modules a side; a smaller view cannot hold one, and the
+  // binarizer refuses an empty one.
+  if (width < MIN_SYMBOL_SIDE || height < MIN_SYMBOL_SIDE) return undefined;
   const source = new LumaSource(luma, left, top, width, height);
   const binarizer = global ? new GlobalHistogramBinarizer(source) : new HybridBinarizer(source);
   try {
