@@ -2,6 +2,7 @@
 // against the whole-frame pass, the whole-frame decode against zxing-cpp (zxing-wasm), and the
 // share of degraded captures each reads. Run: npx tsx bench/label_reader.ts [captures per kind]
 
+import { vectorsDir } from '../src/test/vectors';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
@@ -148,7 +149,7 @@ line(
 );
 
 // The ZXing photographs, through the same decoder path, per set.
-const vectors = new URL('../../shared/vectors/', import.meta.url);
+const vectors = vectorsDir;
 const photoRows = readFileSync(new URL('zxing-qrcode-manifest.tsv', vectors), 'utf8')
   .trim()
   .split('\n')

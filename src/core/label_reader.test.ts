@@ -24,11 +24,12 @@ import {
   labelReaderInternals,
 } from './label_reader';
 import { parseScannedBarcode } from './scanned_url';
+import { vectorsDir } from '../test/vectors';
 
 const { pngLuminance, anyLuminance, luminance, pixelLuminance, clampRegion, decodeSymbol } =
   labelReaderInternals;
 
-const VECTORS = new URL('../../../shared/vectors/', import.meta.url);
+const VECTORS = vectorsDir;
 const HOST = 'v.oxalune.test';
 const PREFIX = `https://${HOST}/`;
 
