@@ -11,6 +11,8 @@ const port = Number(process.env.E2E_PORT ?? 4317);
 
 export default defineConfig({
   testDir: 'e2e',
+  // Its own folder: Playwright empties it at the start, and the unit-test report sits beside it.
+  outputDir: 'test-results/e2e-artifacts',
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
