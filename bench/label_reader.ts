@@ -30,7 +30,7 @@ process.env.VITE_ROOT_PUBLIC_KEY ??= toBase64(testRootKeys.publicKey);
 const { dataCodewordsFromFrame, labelReaderInternals } = await import('../src/core/label_reader');
 const { labelUrlPrefix, parseScannedBarcode } = await import('../src/core/scanned_url');
 const { nodeImageDecoder } = await import('../src/platform/image_decoder_node');
-const { pngLuminance, pixelLuminance, decode } = labelReaderInternals;
+const { pngLuminance, decode } = labelReaderInternals;
 
 const perKind = Number(process.argv[2] ?? 25);
 const host = process.env.VITE_LABEL_HOST;
@@ -98,7 +98,7 @@ for (const capture of frames) {
   const [l, t, w, h] = labelReaderInternals.clampRegion([...capture.region], 1280, 960)!;
   region += await time(15, () => decode(luma, l, t, w, h));
   whole += await time(15, () => decode(luma, 0, 0, 1280, 960));
-  ours += await time(15, () => decode(pixelLuminance(capture.frame)!, 0, 0, 1280, 960));
+  ours += await time(15, () => dataCodewordsFromFrame({ image: capture.frame }));
   peer += await time(15, () => readBarcodes(capture.frame as never, peerOptions));
 }
 const n = frames.length;

@@ -26,8 +26,15 @@ import {
 import { parseScannedBarcode } from './scanned_url';
 import { vectorsDir } from '../test/vectors';
 
-const { pngLuminance, anyLuminance, luminance, pixelLuminance, clampRegion, decodeSymbol } =
-  labelReaderInternals;
+const {
+  pngLuminance,
+  anyLuminance,
+  luminance,
+  pixelLuminance,
+  clampRegion,
+  decodeSymbol,
+  rgbaPlane,
+} = labelReaderInternals;
 
 const VECTORS = vectorsDir;
 const HOST = 'v.oxalune.test';
@@ -461,6 +468,43 @@ describe('reading labels from camera frames', () => {
     expect(
       await dataCodewordsFromFrame({ image: encodePng(frame) }, nodeImageDecoder),
     ).toBeUndefined();
+  });
+
+  describe('camera pixels, converted only where a view needs them', () => {
+    /** The same pixels at a byte offset that no 32-bit view can start at. */
+    const unaligned = (frame: { width: number; height: number; data: Uint8Array }) => {
+      const copy = new Uint8Array(frame.data.length + 1);
+      copy.set(frame.data, 1);
+      return { width: frame.width, height: frame.height, data: copy.subarray(1) };
+    };
+
+    it('makes the half-size view from the colours, as the plane would within rounding', () => {
+      const { frame } = labelFrame(5, 300, { angle: 3, blur: 1, noise: 4 });
+      const full = pixelLuminance(frame)!;
+      const half = rgbaPlane(frame).half(10, 20, 600, 400);
+      const odd = rgbaPlane(unaligned(frame)).half(10, 20, 600, 400);
+      expect(half.width).toBe(300);
+      expect(half.height).toBe(200);
+      expect(odd.pixels).toEqual(half.pixels);
+      let worst = 0;
+      for (let y = 0; y < half.height; y++)
+        for (let x = 0; x < half.width; x++) {
+          const i = (20 + 2 * y) * full.width + 10 + 2 * x;
+          const p = full.pixels;
+          const mean = (p[i]! + p[i + 1]! + p[i + full.width]! + p[i + full.width + 1]!) / 4;
+          worst = Math.max(worst, Math.abs(half.pixels[y * half.width + x]! - mean));
+        }
+      expect(worst).toBeLessThanOrEqual(1.5);
+    });
+
+    it('reads the same label from aligned and unaligned pixels, region first or whole', async () => {
+      const { token, frame, region } = labelFrame(41, 420, { angle: 4, blur: 1, noise: 3 });
+      for (const image of [frame, unaligned(frame)])
+        for (const r of [region, null]) {
+          const codewords = await dataCodewordsFromFrame({ image, region: r });
+          expect(parseScannedBarcode(codewords, PREFIX)?.token).toBe(tokenText(token));
+        }
+    });
   });
 
   it('gives the codewords of an ordinary QR code as they are', async () => {

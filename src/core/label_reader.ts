@@ -209,16 +209,15 @@ function lumaFromRgb(data: Uint8Array, width: number, height: number): Luma | un
   return { pixels: out, width, height };
 }
 
-function pixelLuminance(frame: RgbaPixels): Luma | undefined {
+function rgbaUsable(frame: RgbaPixels): boolean {
   const { width, height, data } = frame;
-  if (!imageSizeAcceptable(width, height)) return undefined;
-  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray)) return undefined;
-  const count = width * height;
-  if (data.length < count * 4) return undefined;
-  const out = new Uint8Array(count);
-  for (let i = 0, j = 0; i < count; i++, j += 4)
-    out[i] = (77 * data[j]! + 150 * data[j + 1]! + 29 * data[j + 2]!) >> 8;
-  return { pixels: out, width, height };
+  if (!imageSizeAcceptable(width, height)) return false;
+  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray)) return false;
+  return data.length >= width * height * 4;
+}
+
+function pixelLuminance(frame: RgbaPixels): Luma | undefined {
+  return rgbaUsable(frame) ? rectLuminance(frame, 0, 0, frame.width, frame.height) : undefined;
 }
 
 async function anyLuminance(bytes: Uint8Array, decoder: ImageDecoder): Promise<Luma | undefined> {
@@ -430,13 +429,141 @@ function median9(
   return median3(Math.max(a, d, g), median3(b, e, h), Math.min(c, f, i));
 }
 
+/**
+ * What one decode looks at: a luminance plane, or camera pixels that become luminance only where
+ * a view needs it, so that a frame read in its half-size view is never converted at full size.
+ */
+interface Plane {
+  /** A luminance plane holding the rectangle, and where the rectangle starts in it. */
+  view(left: number, top: number, width: number, height: number): LumaView;
+  /** The rectangle at half size. */
+  half(left: number, top: number, width: number, height: number): Luma;
+}
+
+interface LumaView {
+  readonly luma: Luma;
+  readonly left: number;
+  readonly top: number;
+}
+
+function lumaPlane(luma: Luma): Plane {
+  return {
+    view: (left, top) => ({ luma, left, top }),
+    half: (left, top, width, height) => halved(luma, left, top, width, height),
+  };
+}
+
+/** The luminance of a rectangle of RGBA pixels, which lie inside the frame. */
+function rectLuminance(
+  frame: RgbaPixels,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): Luma {
+  const { data } = frame;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    let j = ((top + y) * frame.width + left) * 4;
+    const o = y * width;
+    for (let x = 0; x < width; x++, j += 4)
+      out[o + x] = (77 * data[j]! + 150 * data[j + 1]! + 29 * data[j + 2]!) >> 8;
+  }
+  return { pixels: out, width, height };
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The half-size view straight from RGBA: each pixel the luminance of a 2 × 2 block's colour. */
+function halvedRgba(
+  frame: RgbaPixels,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): Luma {
+  const w = width >> 1;
+  const h = height >> 1;
+  const d = frame.data;
+  const out = new Uint8Array(w * h);
+  if (littleEndian && d.byteOffset % 4 === 0) {
+    // One load a pixel; red and blue are summed side by side in the two 16-bit halves.
+    const px = new Uint32Array(d.buffer, d.byteOffset, frame.width * frame.height);
+    const stride = frame.width;
+    for (let y = 0; y < h; y++) {
+      let i = (top + 2 * y) * stride + left;
+      const o = y * w;
+      for (let x = 0; x < w; x++, i += 2) {
+        const p = px[i]!;
+        const q = px[i + 1]!;
+        const s = px[i + stride]!;
+        const t = px[i + stride + 1]!;
+        const rb = (p & 0xff00ff) + (q & 0xff00ff) + (s & 0xff00ff) + (t & 0xff00ff);
+        const g = ((p >>> 8) & 0xff) + ((q >>> 8) & 0xff) + ((s >>> 8) & 0xff) + ((t >>> 8) & 0xff);
+        out[o + x] = (77 * (rb & 0x3ff) + 150 * g + 29 * (rb >>> 16) + 512) >> 10;
+      }
+    }
+    return { pixels: out, width: w, height: h };
+  }
+  const rowBytes = frame.width * 4;
+  for (let y = 0; y < h; y++) {
+    let i = (top + 2 * y) * rowBytes + left * 4;
+    const o = y * w;
+    for (let x = 0; x < w; x++, i += 8) {
+      const j = i + rowBytes;
+      const r = d[i]! + d[i + 4]! + d[j]! + d[j + 4]!;
+      const g = d[i + 1]! + d[i + 5]! + d[j + 1]! + d[j + 5]!;
+      const b = d[i + 2]! + d[i + 6]! + d[j + 2]! + d[j + 6]!;
+      out[o + x] = (77 * r + 150 * g + 29 * b + 512) >> 10;
+    }
+  }
+  return { pixels: out, width: w, height: h };
+}
+
+/** Camera pixels as a plane; the full-size luminance is made once, and only when a view needs it. */
+function rgbaPlane(frame: RgbaPixels): Plane {
+  let full: Luma | undefined;
+  let part: { key: string; luma: Luma } | undefined;
+  return {
+    view(left, top, width, height) {
+      if (full) return { luma: full, left, top };
+      if (width === frame.width && height === frame.height) {
+        full = rectLuminance(frame, 0, 0, width, height);
+        return { luma: full, left, top };
+      }
+      // A region's views all look at the same rectangle: convert it once.
+      const key = `${left},${top},${width},${height}`;
+      if (part?.key !== key) part = { key, luma: rectLuminance(frame, left, top, width, height) };
+      return { luma: part.luma, left: 0, top: 0 };
+    },
+    half: (left, top, width, height) =>
+      full ? halved(full, left, top, width, height) : halvedRgba(frame, left, top, width, height),
+  };
+}
+
 type Attempt = (
+  plane: Plane,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+) => DecodedSymbol | undefined;
+
+type LumaAttempt = (
   luma: Luma,
   left: number,
   top: number,
   width: number,
   height: number,
 ) => DecodedSymbol | undefined;
+
+/** An attempt on the luminance of the rectangle, wherever the plane keeps it. */
+const onView =
+  (run: LumaAttempt): Attempt =>
+  (plane, left, top, width, height) => {
+    const v = plane.view(left, top, width, height);
+    return run(v.luma, v.left, v.top, width, height);
+  };
 
 function attempt(
   luma: Luma,
@@ -461,16 +588,19 @@ function attempt(
 
 const whole = (luma: Luma) => attempt(luma, 0, 0, luma.width, luma.height);
 
-const asItIs: Attempt = (l, x, y, w, h) => attempt(l, x, y, w, h);
-const halvedView: Attempt = (l, x, y, w, h) => whole(halved(l, x, y, w, h));
-const smoothedHalvedView: Attempt = (l, x, y, w, h) =>
-  whole(halved(smoothed(l, x, y, w, h), 0, 0, w, h));
-const medianView: Attempt = (l, x, y, w, h) => whole(median(l, x, y, w, h));
-const globalThreshold: Attempt = (l, x, y, w, h) => attempt(l, x, y, w, h, true);
+const asItIs: Attempt = onView((l, x, y, w, h) => attempt(l, x, y, w, h));
+const halvedView: Attempt = (p, x, y, w, h) => whole(p.half(x, y, w, h));
+const smoothedHalvedView: Attempt = onView((l, x, y, w, h) =>
+  whole(halved(smoothed(l, x, y, w, h), 0, 0, w, h)),
+);
+const medianView: Attempt = onView((l, x, y, w, h) => whole(median(l, x, y, w, h)));
+const globalThreshold: Attempt = onView((l, x, y, w, h) => attempt(l, x, y, w, h, true));
 /** Doubling is only worth its cost for a region around the symbol, not for a whole frame. */
 const DOUBLE_MAX_SIDE = 720;
-const doubledView: Attempt = (l, x, y, w, h) =>
-  w <= DOUBLE_MAX_SIDE && h <= DOUBLE_MAX_SIDE ? whole(doubled(l, x, y, w, h)) : undefined;
+const doubledView: Attempt = (p, x, y, w, h) =>
+  w <= DOUBLE_MAX_SIDE && h <= DOUBLE_MAX_SIDE
+    ? onView((l, vx, vy) => whole(doubled(l, vx, vy, w, h)))(p, x, y, w, h)
+    : undefined;
 
 /**
  * From this size on a rectangle is looked at in half size first: a region this big holds a
@@ -501,8 +631,8 @@ const largeFirst: readonly Attempt[] = [
   doubledView,
 ];
 
-function decodeSymbol(
-  luma: Luma,
+function decodeFrom(
+  plane: Plane,
   left: number,
   top: number,
   width: number,
@@ -510,10 +640,20 @@ function decodeSymbol(
 ): DecodedSymbol | undefined {
   const large = width >= HALVE_FIRST_SIDE && height >= HALVE_FIRST_SIDE;
   for (const run of large ? largeFirst : smallFirst) {
-    const found = run(luma, left, top, width, height);
+    const found = run(plane, left, top, width, height);
     if (found) return found;
   }
   return undefined;
+}
+
+function decodeSymbol(
+  luma: Luma,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): DecodedSymbol | undefined {
+  return decodeFrom(lumaPlane(luma), left, top, width, height);
 }
 
 function decode(
@@ -539,16 +679,25 @@ export async function dataCodewordsFromImage(
   return luma ? codewordsFromLuma(luma, region) : undefined;
 }
 
+function codewordsFromPlane(
+  plane: Plane,
+  width: number,
+  height: number,
+  region: readonly number[] | null | undefined,
+): Uint8Array | undefined {
+  const r = clampRegion(region, width, height);
+  if (r) {
+    const found = decodeFrom(plane, r[0], r[1], r[2], r[3]);
+    if (found) return found.codewords;
+  }
+  return decodeFrom(plane, 0, 0, width, height)?.codewords;
+}
+
 function codewordsFromLuma(
   luma: Luma,
   region: readonly number[] | null | undefined,
 ): Uint8Array | undefined {
-  const r = clampRegion(region, luma.width, luma.height);
-  if (r) {
-    const found = decode(luma, r[0], r[1], r[2], r[3]);
-    if (found) return found;
-  }
-  return decode(luma, 0, 0, luma.width, luma.height);
+  return codewordsFromPlane(lumaPlane(luma), luma.width, luma.height, region);
 }
 
 function isRgbaPixels(image: unknown): image is RgbaPixels {
@@ -575,8 +724,8 @@ export async function dataCodewordsFromFrame(
     return dataCodewordsFromImage(new Uint8Array(image), region, imageDecoder);
   if (image instanceof Uint8Array) return dataCodewordsFromImage(image, region, imageDecoder);
   if (isRgbaPixels(image)) {
-    const luma = pixelLuminance(image);
-    return luma ? codewordsFromLuma(luma, region) : undefined;
+    if (!rgbaUsable(image)) return undefined;
+    return codewordsFromPlane(rgbaPlane(image), image.width, image.height, region);
   }
   return undefined;
 }
@@ -591,4 +740,5 @@ export const labelReaderInternals = Object.freeze({
   decode,
   decodeSymbol,
   codewordsFromLuma,
+  rgbaPlane,
 });
