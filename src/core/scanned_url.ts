@@ -2,6 +2,7 @@
 // marker "MV" 0x02 and the unit's 32-byte token, where ordinary readers see only padding.
 
 import { buildConfig } from '../config';
+import { base64UrlNoPad } from './base64url';
 
 /** "https://" + the label host + "/", the one text an ordinary reader finds in a label. */
 export const labelUrlPrefix: string = buildConfig().labelUrlPrefix;
@@ -35,22 +36,6 @@ class BitReader {
     }
     return value;
   }
-}
-
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-function base64UrlNoPad(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i] as number;
-    const b1 = bytes[i + 1];
-    const b2 = bytes[i + 2];
-    out += BASE64URL[b0 >>> 2];
-    out += BASE64URL[((b0 & 3) << 4) | ((b1 ?? 0) >>> 4)];
-    if (b1 !== undefined) out += BASE64URL[((b1 & 15) << 2) | ((b2 ?? 0) >>> 6)];
-    if (b2 !== undefined) out += BASE64URL[b2 & 63];
-  }
-  return out;
 }
 
 function asciiBytes(text: string): Uint8Array {

@@ -21,6 +21,7 @@ import {
 import { attestationToken, AttestationUnavailable, type AttestationSource } from './attestation';
 import { parseDateTime, type SessionStore } from './session_store';
 import { verifyManifest, type TrustManifest } from './trust_store';
+import { base64UrlNoPad } from '../core/base64url';
 
 export { AttestationUnavailable } from './attestation';
 
@@ -242,12 +243,6 @@ function requiredObject(obj: JsonObject, name: string): JsonObject {
   const value = objectField(obj, name);
   if (value === undefined) throw new FormatError(`field "${name}" is missing`);
   return value;
-}
-
-function base64url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '');
 }
 
 /** One path segment with everything outside the unreserved characters percent-encoded. */
@@ -473,7 +468,7 @@ export class ApiClient {
   private _nonce(): string {
     const bytes = this.#random(16);
     if (bytes.length !== 16) throw new RangeError('random source gave the wrong length');
-    return base64url(bytes);
+    return base64UrlNoPad(bytes);
   }
 
   /**
