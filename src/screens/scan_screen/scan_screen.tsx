@@ -1,0 +1,4 @@
+// Placeholder until the scan screen lands.
+export function ScanScreen() {
+  return <main />;
+}
