@@ -4,6 +4,12 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const screensZone = {
+  target: './src/screens',
+  from: ['./service', './e2e', './bench'],
+  message: 'screens and their tests reach the service only through the helpers in src/test',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -55,6 +61,16 @@ export default tseslint.config(
               except: [],
               message: 'the app never bundles the service',
             },
+            {
+              target: './src/platform',
+              from: ['./src/ui', './src/screens', './src/app_state.tsx', './src/main.tsx'],
+              message: 'platform layers know nothing of the UI',
+            },
+            {
+              target: './src/l10n',
+              from: ['./src/ui', './src/screens'],
+              message: 'the texts know nothing of the UI',
+            },
           ],
         },
       ],
@@ -78,9 +94,31 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/platform/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@radix-ui/*', 'vaul'],
+              message: 'platform layers stay free of React',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests may use the service and fixtures from anywhere.
     files: ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
     rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
+    // Screens are covered by the app's zone above; their tests too keep to src/test.
+    files: ['src/screens/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [screensZone] }] },
   },
   {
     // Command lines and benchmarks print.

@@ -41,6 +41,10 @@ await build({
   configFile: join(repoRoot, 'e2e/harness/vite.config.ts'),
   build: { outDir: join(outDir, 'harness'), emptyOutDir: true },
 });
+await build({
+  configFile: join(repoRoot, 'e2e/ui_harness/vite.config.ts'),
+  build: { outDir: join(outDir, 'ui-harness'), emptyOutDir: true },
+});
 const app = await serveStatic(outDir, host, appPort);
 console.log(`e2e app at ${app.url}/, service at ${service.url}`);
 

@@ -51,6 +51,8 @@ const getters: readonly (readonly [string, string, string])[] = [
     'Take medicine as advised by a registered physician.',
     'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
   ],
+  ['readFromPhoto', 'Read a label from a photo', 'ছবি থেকে লেবেল পড়ুন'],
+  ['readyOffline', 'Ready to work offline', 'অফলাইনে ব্যবহারের জন্য প্রস্তুত'],
   ['reportDescription', 'Describe it (optional)', 'বর্ণনা করুন (ঐচ্ছিক)'],
   ['reportFiled', 'Report received. Case number:', 'রিপোর্ট গৃহীত। কেস নম্বর:'],
   ['reportPharmacy', 'Pharmacy name (optional)', 'ফার্মেসির নাম (ঐচ্ছিক)'],

@@ -14,284 +14,388 @@ export type AppLanguage = (typeof AppLanguage)[keyof typeof AppLanguage];
 /** All members in declaration order. */
 export const appLanguageValues: readonly AppLanguage[] = Object.freeze(Object.values(AppLanguage));
 
-type Pair = readonly [english: string, bangla: string];
+const englishTable = {
+  texts: {
+    appearanceLabel: 'Appearance',
+    batch: 'Batch',
+    cameraHelp:
+      'Allow camera access in Settings, then reopen this screen. You can still report a concern using the reference printed on the strip.',
+    cameraUnavailable: 'The camera is not available.',
+    checkedAt: 'Checked',
+    checking: 'Checking…',
+    close: 'Close',
+    contentsClarification:
+      'This checks the code’s digital record; it does not test the medicine’s contents.',
+    copied: 'Copied',
+    expiresOn: 'Expires',
+    firstVerificationRecorded: 'First verification recorded',
+    historyNotice:
+      'These are your own past checks, with the time each was made. Refresh to see current status.',
+    historyTitle: 'My checks',
+    holdSteady: 'Hold the phone steady',
+    informationSource: 'Provided by the manufacturer',
+    informationTitle: 'Medicine information',
+    languageLabel: 'Language',
+    manufacturedOn: 'Manufactured',
+    moveCloser: 'Move the phone closer to the code',
+    noHistory: 'You have not checked any packages yet.',
+    notOurCode: 'That is not an Oxalune code.',
+    packageTitle: 'Package details',
+    pendingReceipt: 'Recorded. Waiting for the signed receipt…',
+    physicianAdvice: 'Take medicine as advised by a registered physician.',
+    readFromPhoto: 'Read a label from a photo',
+    readyOffline: 'Ready to work offline',
+    reportDescription: 'Describe it (optional)',
+    reportFiled: 'Report received. Case number:',
+    reportPharmacy: 'Pharmacy name (optional)',
+    reportReason: 'What is the concern?',
+    reportReference: 'Printed reference on the strip (optional)',
+    reportTitle: 'Report a concern',
+    scanInstruction:
+      'Scratch off the silver coating on the strip, then point the camera at the code.',
+    scanTitle: 'Scan the code',
+    settingsTitle: 'Settings',
+    submitReport: 'Send report',
+    themeDark: 'Dark',
+    themeLight: 'Light',
+    themeSystem: 'Phone setting',
+    torch: 'Light',
+    verifyAction: 'Verify this package',
+    verifyExplanation: 'This records a check. It does not record a sale.',
+  },
+  // Reason codes of a concern report; every other code (also "OTHER") gets `otherReason`.
+  reasons: {
+    CODE_NOT_FOUND: 'The code was not found',
+    ALREADY_VERIFIED: 'It was already verified',
+    PACKAGING_SUSPICIOUS: 'The packaging looks wrong',
+    SCAN_FAILED: 'The code will not scan',
+  },
+  otherReason: 'Something else',
+  results: {
+    verifiedFirst: 'Code matches the manufacturer’s record. First verification recorded.',
+    previouslyVerified:
+      'This code was previously verified. This additional check has been recorded.',
+    notActivated: 'This code has not been activated by the manufacturer.',
+    notFound: 'Code not found in this system.',
+    expired: 'The recorded expiry date has passed.',
+    recalled: 'This batch has been recalled. View the recall details.',
+    restricted: 'Verification is restricted. Contact support.',
+    invalidCredential: 'Unable to validate the manufacturer’s record.',
+    serviceUnavailable: 'Unable to complete verification. Please retry.',
+    attestationFailed: 'Unable to verify on this device.',
+    offline: 'Connect to check current status.',
+  } satisfies Record<Outcome, string>,
+  // Headings of the twelve medicine-information section keys.
+  headings: {
+    indications: 'Indications',
+    therapeutic_class: 'Therapeutic class',
+    pharmacology: 'Pharmacology',
+    dosage_administration: 'Dosage & administration',
+    interaction: 'Interaction',
+    contraindications: 'Contraindications',
+    side_effects: 'Side effects',
+    pregnancy_lactation: 'Pregnancy & lactation',
+    precautions_warnings: 'Precautions & warnings',
+    overdose_effects: 'Overdose effects',
+    reconstitution: 'Reconstitution',
+    storage_conditions: 'Storage conditions',
+  },
+} as const;
 
-// Reason codes of a concern report; every other code (also "OTHER") gets the fallback.
-const reasonLabels: ReadonlyMap<string, Pair> = new Map<string, Pair>([
-  ['CODE_NOT_FOUND', ['The code was not found', 'কোডটি পাওয়া যায়নি']],
-  ['ALREADY_VERIFIED', ['It was already verified', 'এটি আগেই যাচাই করা হয়েছে']],
-  ['PACKAGING_SUSPICIOUS', ['The packaging looks wrong', 'প্যাকেজিং সন্দেহজনক মনে হচ্ছে']],
-  ['SCAN_FAILED', ['The code will not scan', 'কোডটি স্ক্যান হচ্ছে না']],
-]);
-const otherReason: Pair = ['Something else', 'অন্য কিছু'];
+// The shape of one language's table: every text of the English one, as a string.
+type Shape<T> = { readonly [K in keyof T]: T[K] extends string ? string : Shape<T[K]> };
+type StringsTable = Shape<typeof englishTable>;
 
-const resultTexts: Readonly<Record<Outcome, Pair>> = Object.freeze({
-  verifiedFirst: [
-    'Code matches the manufacturer’s record. First verification recorded.',
-    'কোডটি প্রস্তুতকারকের রেকর্ডের সঙ্গে মিলেছে। প্রথম যাচাই নথিভুক্ত হয়েছে।',
-  ],
-  previouslyVerified: [
-    'This code was previously verified. This additional check has been recorded.',
-    'এই কোডটি পূর্বে যাচাই করা হয়েছে। এই অতিরিক্ত যাচাইটি নথিভুক্ত হয়েছে।',
-  ],
-  notActivated: [
-    'This code has not been activated by the manufacturer.',
-    'এই কোডটি প্রস্তুতকারক কর্তৃক সক্রিয় করা হয়নি।',
-  ],
-  notFound: ['Code not found in this system.', 'এই সিস্টেমে কোডটি পাওয়া যায়নি।'],
-  expired: ['The recorded expiry date has passed.', 'নথিভুক্ত মেয়াদ শেষের তারিখ পেরিয়ে গেছে।'],
-  recalled: [
-    'This batch has been recalled. View the recall details.',
-    'এই ব্যাচটি প্রত্যাহার করা হয়েছে। প্রত্যাহারের বিবরণ দেখুন।',
-  ],
-  restricted: [
-    'Verification is restricted. Contact support.',
-    'যাচাই সীমাবদ্ধ করা হয়েছে। সহায়তার সঙ্গে যোগাযোগ করুন।',
-  ],
-  invalidCredential: [
-    'Unable to validate the manufacturer’s record.',
-    'প্রস্তুতকারকের রেকর্ড যাচাই করা যায়নি।',
-  ],
-  serviceUnavailable: [
-    'Unable to complete verification. Please retry.',
-    'যাচাই সম্পন্ন করা যায়নি। অনুগ্রহ করে আবার চেষ্টা করুন।',
-  ],
-  attestationFailed: ['Unable to verify on this device.', 'এই ডিভাইসে যাচাই করা যাচ্ছে না।'],
-  offline: ['Connect to check current status.', 'বর্তমান অবস্থা জানতে ইন্টারনেটে সংযুক্ত হোন।'],
+// Checked against the English table: a text missing here, or one that English lacks, does not
+// compile.
+const banglaTable = {
+  texts: {
+    appearanceLabel: 'চেহারা',
+    batch: 'ব্যাচ',
+    cameraHelp:
+      'সেটিংসে ক্যামেরার অনুমতি দিন, তারপর এই পাতাটি আবার খুলুন। স্ট্রিপে ছাপানো রেফারেন্স ব্যবহার করে আপনি এখনো উদ্বেগ জানাতে পারেন।',
+    cameraUnavailable: 'ক্যামেরা ব্যবহার করা যাচ্ছে না।',
+    checkedAt: 'যাচাইয়ের সময়',
+    checking: 'যাচাই করা হচ্ছে…',
+    close: 'বন্ধ করুন',
+    contentsClarification: 'এটি কোডের ডিজিটাল রেকর্ড যাচাই করে; এটি ওষুধের উপাদান পরীক্ষা করে না।',
+    copied: 'কপি হয়েছে',
+    expiresOn: 'মেয়াদ শেষ',
+    firstVerificationRecorded: 'প্রথম যাচাই নথিভুক্ত',
+    historyNotice: 'এগুলো আপনার নিজের আগের যাচাই, প্রতিটির সময়সহ। বর্তমান অবস্থা দেখতে রিফ্রেশ করুন।',
+    historyTitle: 'আমার যাচাইসমূহ',
+    holdSteady: 'ফোনটি স্থির রাখুন',
+    informationSource: 'প্রস্তুতকারকের দেওয়া তথ্য',
+    informationTitle: 'ওষুধের তথ্য',
+    languageLabel: 'ভাষা',
+    manufacturedOn: 'প্রস্তুতের তারিখ',
+    moveCloser: 'ফোনটি কোডের আরও কাছে আনুন',
+    noHistory: 'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।',
+    notOurCode: 'এটি Oxalune কোড নয়।',
+    packageTitle: 'প্যাকেটের তথ্য',
+    pendingReceipt: 'নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…',
+    physicianAdvice: 'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
+    readFromPhoto: 'ছবি থেকে লেবেল পড়ুন',
+    readyOffline: 'অফলাইনে ব্যবহারের জন্য প্রস্তুত',
+    reportDescription: 'বর্ণনা করুন (ঐচ্ছিক)',
+    reportFiled: 'রিপোর্ট গৃহীত। কেস নম্বর:',
+    reportPharmacy: 'ফার্মেসির নাম (ঐচ্ছিক)',
+    reportReason: 'উদ্বেগটি কী?',
+    reportReference: 'স্ট্রিপে ছাপানো রেফারেন্স (ঐচ্ছিক)',
+    reportTitle: 'উদ্বেগ জানান',
+    scanInstruction: 'স্ট্রিপের রুপালি আবরণ ঘষে তুলুন, তারপর ক্যামেরাটি কোডের দিকে ধরুন।',
+    scanTitle: 'কোডটি স্ক্যান করুন',
+    settingsTitle: 'সেটিংস',
+    submitReport: 'রিপোর্ট পাঠান',
+    themeDark: 'ডার্ক',
+    themeLight: 'লাইট',
+    themeSystem: 'ফোনের সেটিং',
+    torch: 'আলো',
+    verifyAction: 'এই প্যাকেটটি যাচাই করুন',
+    verifyExplanation: 'এটি একটি যাচাই নথিভুক্ত করে। এটি কোনো বিক্রয় নথিভুক্ত করে না।',
+  },
+  // Reason codes of a concern report; every other code (also "OTHER") gets `otherReason`.
+  reasons: {
+    CODE_NOT_FOUND: 'কোডটি পাওয়া যায়নি',
+    ALREADY_VERIFIED: 'এটি আগেই যাচাই করা হয়েছে',
+    PACKAGING_SUSPICIOUS: 'প্যাকেজিং সন্দেহজনক মনে হচ্ছে',
+    SCAN_FAILED: 'কোডটি স্ক্যান হচ্ছে না',
+  },
+  otherReason: 'অন্য কিছু',
+  results: {
+    verifiedFirst: 'কোডটি প্রস্তুতকারকের রেকর্ডের সঙ্গে মিলেছে। প্রথম যাচাই নথিভুক্ত হয়েছে।',
+    previouslyVerified: 'এই কোডটি পূর্বে যাচাই করা হয়েছে। এই অতিরিক্ত যাচাইটি নথিভুক্ত হয়েছে।',
+    notActivated: 'এই কোডটি প্রস্তুতকারক কর্তৃক সক্রিয় করা হয়নি।',
+    notFound: 'এই সিস্টেমে কোডটি পাওয়া যায়নি।',
+    expired: 'নথিভুক্ত মেয়াদ শেষের তারিখ পেরিয়ে গেছে।',
+    recalled: 'এই ব্যাচটি প্রত্যাহার করা হয়েছে। প্রত্যাহারের বিবরণ দেখুন।',
+    restricted: 'যাচাই সীমাবদ্ধ করা হয়েছে। সহায়তার সঙ্গে যোগাযোগ করুন।',
+    invalidCredential: 'প্রস্তুতকারকের রেকর্ড যাচাই করা যায়নি।',
+    serviceUnavailable: 'যাচাই সম্পন্ন করা যায়নি। অনুগ্রহ করে আবার চেষ্টা করুন।',
+    attestationFailed: 'এই ডিভাইসে যাচাই করা যাচ্ছে না।',
+    offline: 'বর্তমান অবস্থা জানতে ইন্টারনেটে সংযুক্ত হোন।',
+  },
+  // Headings of the twelve medicine-information section keys.
+  headings: {
+    indications: 'নির্দেশনা',
+    therapeutic_class: 'থেরাপিউটিক শ্রেণি',
+    pharmacology: 'ফার্মাকোলজি',
+    dosage_administration: 'মাত্রা ও সেবনবিধি',
+    interaction: 'অন্যান্য ওষুধের সাথে প্রতিক্রিয়া',
+    contraindications: 'প্রতিনির্দেশনা',
+    side_effects: 'পার্শ্বপ্রতিক্রিয়া',
+    pregnancy_lactation: 'গর্ভাবস্থা ও স্তন্যদান',
+    precautions_warnings: 'সতর্কতা',
+    overdose_effects: 'মাত্রাতিরিক্ত সেবনের প্রভাব',
+    reconstitution: 'দ্রবণ প্রস্তুতি',
+    storage_conditions: 'সংরক্ষণ',
+  },
+} as const satisfies StringsTable;
+
+const tables: Readonly<Record<AppLanguage, StringsTable>> = Object.freeze({
+  english: englishTable,
+  bangla: banglaTable,
 });
 
-// Headings of the twelve medicine-information section keys.
-const informationHeadings: ReadonlyMap<string, Pair> = new Map<string, Pair>([
-  ['indications', ['Indications', 'নির্দেশনা']],
-  ['therapeutic_class', ['Therapeutic class', 'থেরাপিউটিক শ্রেণি']],
-  ['pharmacology', ['Pharmacology', 'ফার্মাকোলজি']],
-  ['dosage_administration', ['Dosage & administration', 'মাত্রা ও সেবনবিধি']],
-  ['interaction', ['Interaction', 'অন্যান্য ওষুধের সাথে প্রতিক্রিয়া']],
-  ['contraindications', ['Contraindications', 'প্রতিনির্দেশনা']],
-  ['side_effects', ['Side effects', 'পার্শ্বপ্রতিক্রিয়া']],
-  ['pregnancy_lactation', ['Pregnancy & lactation', 'গর্ভাবস্থা ও স্তন্যদান']],
-  ['precautions_warnings', ['Precautions & warnings', 'সতর্কতা']],
-  ['overdose_effects', ['Overdose effects', 'মাত্রাতিরিক্ত সেবনের প্রভাব']],
-  ['reconstitution', ['Reconstitution', 'দ্রবণ প্রস্তুতি']],
-  ['storage_conditions', ['Storage conditions', 'সংরক্ষণ']],
-]);
+function own<T extends object>(record: T, key: string): key is Extract<keyof T, string> {
+  return Object.hasOwn(record, key);
+}
 
 /** The texts of one language. Cheap to make; take a new one for each render. */
 export class Strings {
   readonly language: AppLanguage;
+  readonly #table: StringsTable;
 
   constructor(language: AppLanguage) {
     this.language = language;
+    // Bangla only for `bangla`; anything else reads English.
+    this.#table = language === AppLanguage.bangla ? tables.bangla : tables.english;
     Object.freeze(this);
   }
 
-  // Bangla only for `bangla`; anything else reads English.
-  #pick(english: string, bangla: string): string {
-    return this.language === AppLanguage.bangla ? bangla : english;
-  }
-
   get appearanceLabel(): string {
-    return this.#pick('Appearance', 'চেহারা');
+    return this.#table.texts.appearanceLabel;
   }
 
   get batch(): string {
-    return this.#pick('Batch', 'ব্যাচ');
+    return this.#table.texts.batch;
   }
 
   get cameraHelp(): string {
-    return this.#pick(
-      'Allow camera access in Settings, then reopen this screen. You can still report a concern using the reference printed on the strip.',
-      'সেটিংসে ক্যামেরার অনুমতি দিন, তারপর এই পাতাটি আবার খুলুন। স্ট্রিপে ছাপানো রেফারেন্স ব্যবহার করে আপনি এখনো উদ্বেগ জানাতে পারেন।',
-    );
+    return this.#table.texts.cameraHelp;
   }
 
   get cameraUnavailable(): string {
-    return this.#pick('The camera is not available.', 'ক্যামেরা ব্যবহার করা যাচ্ছে না।');
+    return this.#table.texts.cameraUnavailable;
   }
 
   get checkedAt(): string {
-    return this.#pick('Checked', 'যাচাইয়ের সময়');
+    return this.#table.texts.checkedAt;
   }
 
   get checking(): string {
-    return this.#pick('Checking…', 'যাচাই করা হচ্ছে…');
+    return this.#table.texts.checking;
   }
 
   get close(): string {
-    return this.#pick('Close', 'বন্ধ করুন');
+    return this.#table.texts.close;
   }
 
   get contentsClarification(): string {
-    return this.#pick(
-      'This checks the code’s digital record; it does not test the medicine’s contents.',
-      'এটি কোডের ডিজিটাল রেকর্ড যাচাই করে; এটি ওষুধের উপাদান পরীক্ষা করে না।',
-    );
+    return this.#table.texts.contentsClarification;
   }
 
   get copied(): string {
-    return this.#pick('Copied', 'কপি হয়েছে');
+    return this.#table.texts.copied;
   }
 
   get expiresOn(): string {
-    return this.#pick('Expires', 'মেয়াদ শেষ');
+    return this.#table.texts.expiresOn;
   }
 
   get firstVerificationRecorded(): string {
-    return this.#pick('First verification recorded', 'প্রথম যাচাই নথিভুক্ত');
+    return this.#table.texts.firstVerificationRecorded;
   }
 
   get historyNotice(): string {
-    return this.#pick(
-      'These are your own past checks, with the time each was made. Refresh to see current status.',
-      'এগুলো আপনার নিজের আগের যাচাই, প্রতিটির সময়সহ। বর্তমান অবস্থা দেখতে রিফ্রেশ করুন।',
-    );
+    return this.#table.texts.historyNotice;
   }
 
   get historyTitle(): string {
-    return this.#pick('My checks', 'আমার যাচাইসমূহ');
+    return this.#table.texts.historyTitle;
   }
 
   get holdSteady(): string {
-    return this.#pick('Hold the phone steady', 'ফোনটি স্থির রাখুন');
+    return this.#table.texts.holdSteady;
   }
 
   get informationSource(): string {
-    return this.#pick('Provided by the manufacturer', 'প্রস্তুতকারকের দেওয়া তথ্য');
+    return this.#table.texts.informationSource;
   }
 
   get informationTitle(): string {
-    return this.#pick('Medicine information', 'ওষুধের তথ্য');
+    return this.#table.texts.informationTitle;
   }
 
   get languageLabel(): string {
-    return this.#pick('Language', 'ভাষা');
+    return this.#table.texts.languageLabel;
   }
 
   get manufacturedOn(): string {
-    return this.#pick('Manufactured', 'প্রস্তুতের তারিখ');
+    return this.#table.texts.manufacturedOn;
   }
 
   get moveCloser(): string {
-    return this.#pick('Move the phone closer to the code', 'ফোনটি কোডের আরও কাছে আনুন');
+    return this.#table.texts.moveCloser;
   }
 
   get noHistory(): string {
-    return this.#pick(
-      'You have not checked any packages yet.',
-      'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।',
-    );
+    return this.#table.texts.noHistory;
   }
 
   get notOurCode(): string {
-    return this.#pick('That is not an Oxalune code.', 'এটি Oxalune কোড নয়।');
+    return this.#table.texts.notOurCode;
   }
 
   get packageTitle(): string {
-    return this.#pick('Package details', 'প্যাকেটের তথ্য');
+    return this.#table.texts.packageTitle;
   }
 
   get pendingReceipt(): string {
-    return this.#pick(
-      'Recorded. Waiting for the signed receipt…',
-      'নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…',
-    );
+    return this.#table.texts.pendingReceipt;
   }
 
   get physicianAdvice(): string {
-    return this.#pick(
-      'Take medicine as advised by a registered physician.',
-      'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
-    );
+    return this.#table.texts.physicianAdvice;
+  }
+
+  get readFromPhoto(): string {
+    return this.#table.texts.readFromPhoto;
+  }
+
+  get readyOffline(): string {
+    return this.#table.texts.readyOffline;
   }
 
   get reportDescription(): string {
-    return this.#pick('Describe it (optional)', 'বর্ণনা করুন (ঐচ্ছিক)');
+    return this.#table.texts.reportDescription;
   }
 
   get reportFiled(): string {
-    return this.#pick('Report received. Case number:', 'রিপোর্ট গৃহীত। কেস নম্বর:');
+    return this.#table.texts.reportFiled;
   }
 
   get reportPharmacy(): string {
-    return this.#pick('Pharmacy name (optional)', 'ফার্মেসির নাম (ঐচ্ছিক)');
+    return this.#table.texts.reportPharmacy;
   }
 
   get reportReason(): string {
-    return this.#pick('What is the concern?', 'উদ্বেগটি কী?');
+    return this.#table.texts.reportReason;
   }
 
   get reportReference(): string {
-    return this.#pick(
-      'Printed reference on the strip (optional)',
-      'স্ট্রিপে ছাপানো রেফারেন্স (ঐচ্ছিক)',
-    );
+    return this.#table.texts.reportReference;
   }
 
   get reportTitle(): string {
-    return this.#pick('Report a concern', 'উদ্বেগ জানান');
+    return this.#table.texts.reportTitle;
   }
 
   get scanInstruction(): string {
-    return this.#pick(
-      'Scratch off the silver coating on the strip, then point the camera at the code.',
-      'স্ট্রিপের রুপালি আবরণ ঘষে তুলুন, তারপর ক্যামেরাটি কোডের দিকে ধরুন।',
-    );
+    return this.#table.texts.scanInstruction;
   }
 
   get scanTitle(): string {
-    return this.#pick('Scan the code', 'কোডটি স্ক্যান করুন');
+    return this.#table.texts.scanTitle;
   }
 
   get settingsTitle(): string {
-    return this.#pick('Settings', 'সেটিংস');
+    return this.#table.texts.settingsTitle;
   }
 
   get submitReport(): string {
-    return this.#pick('Send report', 'রিপোর্ট পাঠান');
+    return this.#table.texts.submitReport;
   }
 
   get themeDark(): string {
-    return this.#pick('Dark', 'ডার্ক');
+    return this.#table.texts.themeDark;
   }
 
   get themeLight(): string {
-    return this.#pick('Light', 'লাইট');
+    return this.#table.texts.themeLight;
   }
 
   get themeSystem(): string {
-    return this.#pick('Phone setting', 'ফোনের সেটিং');
+    return this.#table.texts.themeSystem;
   }
 
   get torch(): string {
-    return this.#pick('Light', 'আলো');
+    return this.#table.texts.torch;
   }
 
   get verifyAction(): string {
-    return this.#pick('Verify this package', 'এই প্যাকেটটি যাচাই করুন');
+    return this.#table.texts.verifyAction;
   }
 
   get verifyExplanation(): string {
-    return this.#pick(
-      'This records a check. It does not record a sale.',
-      'এটি একটি যাচাই নথিভুক্ত করে। এটি কোনো বিক্রয় নথিভুক্ত করে না।',
-    );
+    return this.#table.texts.verifyExplanation;
   }
 
   /** Text for a concern-report reason code, compared whole and case-sensitively. */
   reasonLabel(code: string): string {
-    const [english, bangla] = reasonLabels.get(code) ?? otherReason;
-    return this.#pick(english, bangla);
+    const { reasons, otherReason } = this.#table;
+    return own(reasons, code) ? reasons[code] : otherReason;
   }
 
   resultText(outcome: Outcome): string {
-    const pair = resultTexts[outcome] as Pair | undefined;
-    if (!pair) throw new RangeError(`no text for outcome ${String(outcome)}`);
-    return this.#pick(pair[0], pair[1]);
+    const { results } = this.#table;
+    if (!own(results, outcome)) throw new RangeError(`no text for outcome ${String(outcome)}`);
+    return results[outcome];
   }
 
   /** Heading of a medicine-information section key, or undefined for any other key. */
   informationHeading(key: string): string | undefined {
-    const pair = informationHeadings.get(key);
-    return pair && this.#pick(pair[0], pair[1]);
+    const { headings } = this.#table;
+    return own(headings, key) ? headings[key] : undefined;
   }
 }

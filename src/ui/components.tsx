@@ -3,7 +3,6 @@
 
 import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from 'react';
 import { Outcome } from '../core/outcomes';
-import { AppLanguage } from '../l10n/strings';
 import {
   Icon,
   glyphBlock,
@@ -21,6 +20,9 @@ import {
 } from './icons';
 import { toneStyle, type AppTones, type Tone, type ToneName } from './theme';
 import styles from './components.module.css';
+
+// Its home is the texts' module; screens may still import it from here.
+export { formatCheckedAt } from '../l10n/format_checked_at';
 
 const looks: Readonly<Record<Outcome, readonly [ToneName, Glyph]>> = Object.freeze({
   verifiedFirst: ['match', glyphFactCheck],
@@ -55,53 +57,6 @@ export const OutcomeLook = Object.freeze({
     return lookOf(outcome)[1];
   },
 });
-
-// Formatters are costly to make; one set per locale.
-const formatters = new Map<
-  string,
-  {
-    number: Intl.NumberFormat;
-    twoDigits: Intl.NumberFormat;
-    month: Intl.DateTimeFormat;
-    hour: Intl.DateTimeFormat;
-  }
->();
-
-function formattersFor(locale: string) {
-  let f = formatters.get(locale);
-  if (!f) {
-    f = {
-      number: new Intl.NumberFormat(locale, { useGrouping: false }),
-      twoDigits: new Intl.NumberFormat(locale, { useGrouping: false, minimumIntegerDigits: 2 }),
-      month: new Intl.DateTimeFormat(locale, { month: 'short', timeZone: 'UTC' }),
-      hour: new Intl.DateTimeFormat(locale, { hour: 'numeric', hour12: true, timeZone: 'UTC' }),
-    };
-    formatters.set(locale, f);
-  }
-  return f;
-}
-
-function dayPeriod(hourFormat: Intl.DateTimeFormat, hours: number): string {
-  const parts = hourFormat.formatToParts(new Date(Date.UTC(2000, 0, 1, hours)));
-  return parts.find((p) => p.type === 'dayPeriod')?.value ?? (hours < 12 ? 'AM' : 'PM');
-}
-
-/**
- * The time of a check in the device's time zone, as "d MMM y, h:mm a" with the language's month
- * names, digits and day-period markers: 16 December 2026 at 14:05 is "16 Dec 2026, 2:05 PM".
- */
-export function formatCheckedAt(time: Date, language: AppLanguage): string {
-  if (Number.isNaN(time.getTime())) throw new RangeError('invalid time');
-  const locale = language === AppLanguage.bangla ? 'bn' : 'en';
-  const f = formattersFor(locale);
-  const monthName = f.month.format(new Date(Date.UTC(2000, time.getMonth(), 15)));
-  const hours = time.getHours();
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  return (
-    `${f.number.format(time.getDate())} ${monthName} ${f.number.format(time.getFullYear())}, ` +
-    `${f.number.format(hour12)}:${f.twoDigits.format(time.getMinutes())} ${dayPeriod(f.hour, hours)}`
-  );
-}
 
 function rem(px: number): string {
   return `${px / 16}rem`;

@@ -3,15 +3,13 @@ import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   AppTones,
   MissingThemeExtension,
-  Tone,
   colorRoles,
   cssColor,
   darkTheme,
-  lerpColor,
-  lerpTheme,
   lightTheme,
   resolveBrightness,
   themeCssVariables,
+  themeProperties,
   type AppTheme,
   type ColorRole,
 } from './theme';
@@ -38,36 +36,46 @@ const schemeRoles: readonly (readonly [ColorRole, number, number])[] = [
 
 // [what, read, light, dark]
 const componentColours: readonly (readonly [string, (t: AppTheme) => number, number, number])[] = [
-  ['page background', (t) => t.components.page.background, 0xfff4f6f8, 0xff0b1220],
-  ['app bar background', (t) => t.components.appBar.background, 0xfff4f6f8, 0xff0b1220],
-  ['app bar foreground', (t) => t.components.appBar.foreground, 0xff0f1b2a, 0xffe6edf5],
-  ['card colour', (t) => t.components.card.color, 0xffffffff, 0xff121b2b],
-  ['card border', (t) => t.components.card.border, 0xffe3e8ee, 0xff233049],
-  ['input fill', (t) => t.components.input.fill, 0xffffffff, 0xff121b2b],
-  ['input label', (t) => t.components.input.label, 0xff64748b, 0xff94a3b8],
-  ['input border', (t) => t.components.input.border, 0xffcfd7df, 0xff314260],
-  ['input focused border', (t) => t.components.input.focusedBorder, 0xff0b7a6b, 0xff3cc4ae],
-  ['outlined button text', (t) => t.components.outlinedButton.foreground, 0xff0f1b2a, 0xffe6edf5],
-  ['outlined button border', (t) => t.components.outlinedButton.border, 0xffcfd7df, 0xff314260],
+  ['page background', (t) => t.components.colors.background, 0xfff4f6f8, 0xff0b1220],
+  ['app bar background', (t) => t.components.colors.appBar.background, 0xfff4f6f8, 0xff0b1220],
+  ['app bar foreground', (t) => t.components.colors.appBar.foreground, 0xff0f1b2a, 0xffe6edf5],
+  ['card colour', (t) => t.components.colors.card.color, 0xffffffff, 0xff121b2b],
+  ['card border', (t) => t.components.colors.card.border, 0xffe3e8ee, 0xff233049],
+  ['input fill', (t) => t.components.colors.input.fill, 0xffffffff, 0xff121b2b],
+  ['input label', (t) => t.components.colors.input.label, 0xff64748b, 0xff94a3b8],
+  ['input border', (t) => t.components.colors.input.border, 0xffcfd7df, 0xff314260],
+  ['input focused border', (t) => t.components.colors.input.focusedBorder, 0xff0b7a6b, 0xff3cc4ae],
+  [
+    'outlined button text',
+    (t) => t.components.colors.outlinedButton.foreground,
+    0xff0f1b2a,
+    0xffe6edf5,
+  ],
+  [
+    'outlined button border',
+    (t) => t.components.colors.outlinedButton.border,
+    0xffcfd7df,
+    0xff314260,
+  ],
   [
     'selected segment background',
-    (t) => t.components.segmentedButton.selectedBackground,
+    (t) => t.components.colors.segmented.selectedBackground,
     0xffe7f5f2,
     0xff0e2e2a,
   ],
   [
     'selected segment text',
-    (t) => t.components.segmentedButton.selectedForeground,
+    (t) => t.components.colors.segmented.selectedForeground,
     0xff0b7a6b,
     0xff3cc4ae,
   ],
-  ['segment border', (t) => t.components.segmentedButton.border, 0xffcfd7df, 0xff314260],
-  ['bottom sheet', (t) => t.components.bottomSheet.background, 0xffffffff, 0xff121b2b],
-  ['divider', (t) => t.components.divider.color, 0xffe3e8ee, 0xff233049],
-  ['list tile icon', (t) => t.components.listTile.iconColor, 0xff64748b, 0xff94a3b8],
-  ['selected radio', (t) => t.components.radio.selected, 0xff0b7a6b, 0xff3cc4ae],
-  ['unselected radio', (t) => t.components.radio.unselected, 0xffcfd7df, 0xff314260],
-  ['progress', (t) => t.components.progressIndicator.color, 0xff0b7a6b, 0xff3cc4ae],
+  ['segment border', (t) => t.components.colors.segmented.border, 0xffcfd7df, 0xff314260],
+  ['bottom sheet', (t) => t.components.colors.bottomSheet.background, 0xffffffff, 0xff121b2b],
+  ['divider', (t) => t.components.colors.divider, 0xffe3e8ee, 0xff233049],
+  ['list tile icon', (t) => t.components.colors.listTile.icon, 0xff64748b, 0xff94a3b8],
+  ['selected radio', (t) => t.components.colors.radio.selected, 0xff0b7a6b, 0xff3cc4ae],
+  ['unselected radio', (t) => t.components.colors.radio.unselected, 0xffcfd7df, 0xff314260],
+  ['progress', (t) => t.components.colors.progress, 0xff0b7a6b, 0xff3cc4ae],
   ['body text', (t) => t.textTheme.bodyMedium.color as number, 0xff0f1b2a, 0xffe6edf5],
   ['display text', (t) => t.textTheme.displayLarge.color as number, 0xff0f1b2a, 0xffe6edf5],
   ['small body text', (t) => t.textTheme.bodySmall.color as number, 0xff64748b, 0xff94a3b8],
@@ -146,8 +154,8 @@ describe('the two themes', () => {
   });
 
   it('shows dark status-bar icons in the light theme and light ones in the dark', () => {
-    expect(light.components.appBar.statusBarIcons).toBe('dark');
-    expect(dark.components.appBar.statusBarIcons).toBe('light');
+    expect(light.components.statusBarIcons).toBe('dark');
+    expect(dark.components.statusBarIcons).toBe('light');
   });
 
   it('sets the text styles', () => {
@@ -162,9 +170,13 @@ describe('the two themes', () => {
     expect(light.textTheme.labelLarge.color).toBeUndefined();
     expect(dark.textTheme.bodyMedium).toMatchObject({ lineHeight: 1.45, color: 0xffe6edf5 });
     expect(dark.textTheme.bodySmall).toMatchObject({ lineHeight: 1.4, color: 0xff94a3b8 });
-    expect(light.components.appBar.titleStyle).toMatchObject({ fontSize: 19, fontWeight: 700 });
-    expect(light.components.filledButton.textStyle.fontSize).toBe(16);
-    expect(light.components.outlinedButton.textStyle.fontSize).toBe(15);
+    expect(light.components.textStyles.appBarTitle).toMatchObject({
+      fontSize: 19,
+      fontWeight: 700,
+    });
+    expect(light.components.textStyles.filledButton.fontSize).toBe(16);
+    expect(light.components.textStyles.outlinedButton.fontSize).toBe(15);
+    expect(light.components.textStyles.textButton).toBe(light.textTheme.labelLarge);
   });
 
   it('sets the radii and sizes', () => {
@@ -177,14 +189,21 @@ describe('the two themes', () => {
       card: 18,
       bottomSheetTop: 28,
     });
-    expect(light.components.outlinedButton.minHeight).toBe(54);
-    expect(light.components.input.focusedBorderWidth).toBe(2);
-    expect(light.components.input.padding).toBe(16);
+    expect(light.components.sizes.outlinedButton.minHeight).toBe(54);
+    expect(light.components.strokes.input.focusedBorderWidth).toBe(2);
+    expect(light.components.sizes.input.padding).toBe(16);
+    expect(light.components.strokes.divider.thickness).toBe(1);
   });
 
   it('makes a new theme on every call', () => {
     expect(lightTheme()).not.toBe(lightTheme());
     expect(lightTheme()).toEqual(lightTheme());
+  });
+
+  it('is frozen all the way down', () => {
+    expect(Object.isFrozen(light.components.colors.input)).toBe(true);
+    expect(Object.isFrozen(light.components.textStyles.appBarTitle)).toBe(true);
+    expect(Object.isFrozen(light.colorScheme)).toBe(true);
   });
 });
 
@@ -213,27 +232,6 @@ describe('interpolation', () => {
   it('keeps the starting tones when there is no target', () => {
     expect(from.lerp(undefined, 0.7)).toBe(from);
   });
-
-  it('switches the tones of an animated theme at the half-way point', () => {
-    expect(AppTones.of(lerpTheme(light, dark, 0.49))).toBe(from);
-    expect(AppTones.of(lerpTheme(light, dark, 0.5))).toBe(to);
-  });
-
-  it('blends the other colours', () => {
-    const half = lerpTheme(light, dark, 0.5);
-    expect(half.colorScheme.surface).toBe(lerpColor(0xffffffff, 0xff121b2b, 0.5));
-    expect(cssColor(lerpColor(0xff000000, 0xff204060, 0.5))).toBe('#102030');
-    expect(lerpTheme(light, dark, 1)).toBe(dark);
-    expect(lerpTheme(light, dark, 0)).toBe(light);
-  });
-
-  it('copies with some tones replaced', () => {
-    const neutral = new Tone(0xff000001, 0xff000002, 0xff000003);
-    const copy = from.copyWith({ neutral });
-    expect(copy.neutral).toBe(neutral);
-    expect(copy.match).toBe(from.match);
-    expect(from.neutral).not.toBe(neutral);
-  });
 });
 
 describe('modes and custom properties', () => {
@@ -259,5 +257,87 @@ describe('modes and custom properties', () => {
 
   it('writes a translucent colour with its alpha', () => {
     expect(cssColor(0xe6b42318)).toBe('#b42318e6');
+  });
+});
+
+// [name, light, dark]: the component properties, under the names the screens' styles use.
+const componentProperties: readonly (readonly [string, string, string])[] = [
+  ['--oxa-background', '#f4f6f8', '#0b1220'],
+  ['--oxa-app-bar-background', '#f4f6f8', '#0b1220'],
+  ['--oxa-app-bar-foreground', '#0f1b2a', '#e6edf5'],
+  ['--oxa-card-color', '#ffffff', '#121b2b'],
+  ['--oxa-card-border', '#e3e8ee', '#233049'],
+  ['--oxa-outlined-button-foreground', '#0f1b2a', '#e6edf5'],
+  ['--oxa-outlined-button-border', '#cfd7df', '#314260'],
+  ['--oxa-outlined-button-min-height', '3.375rem', '3.375rem'],
+  ['--oxa-input-fill', '#ffffff', '#121b2b'],
+  ['--oxa-input-label', '#64748b', '#94a3b8'],
+  ['--oxa-input-padding', '1rem', '1rem'],
+  ['--oxa-input-border', '#cfd7df', '#314260'],
+  ['--oxa-input-focused-border', '#0b7a6b', '#3cc4ae'],
+  ['--oxa-input-focused-border-width', '2px', '2px'],
+  ['--oxa-segmented-selected-background', '#e7f5f2', '#0e2e2a'],
+  ['--oxa-segmented-selected-foreground', '#0b7a6b', '#3cc4ae'],
+  ['--oxa-segmented-border', '#cfd7df', '#314260'],
+  ['--oxa-bottom-sheet-background', '#ffffff', '#121b2b'],
+  ['--oxa-divider', '#e3e8ee', '#233049'],
+  ['--oxa-divider-thickness', '1px', '1px'],
+  ['--oxa-list-tile-icon', '#64748b', '#94a3b8'],
+  ['--oxa-radio-selected', '#0b7a6b', '#3cc4ae'],
+  ['--oxa-radio-unselected', '#cfd7df', '#314260'],
+  ['--oxa-progress', '#0b7a6b', '#3cc4ae'],
+];
+
+describe('the custom properties found by walking the theme', () => {
+  it.each(componentProperties)('%s', (name, l, d) => {
+    expect(themeCssVariables(light)[name]).toBe(l);
+    expect(themeCssVariables(dark)[name]).toBe(d);
+  });
+
+  it('has exactly the roles, components, radii, text styles and tones, once each', () => {
+    const names = themeProperties(light).map((p) => p.name);
+    expect(new Set(names).size).toBe(names.length);
+    const textStyles = [...Object.keys(light.textTheme), 'appBarTitle', 'filledButton']
+      .concat(['outlinedButton', 'textButton'])
+      .map((n) => `--oxa-text-${n.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`);
+    const expected = [
+      ...colorRoles.map((r) => `--oxa-color-${r.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`),
+      ...componentProperties.map(([name]) => name),
+      ...['input', 'segmented-button', 'snack-bar', 'list-tile', 'button', 'card'].map(
+        (r) => `--oxa-radius-${r}`,
+      ),
+      '--oxa-radius-bottom-sheet-top',
+      ...textStyles.flatMap((t) =>
+        ['size', 'weight', 'line-height', 'letter-spacing', 'color'].map((p) => `${t}-${p}`),
+      ),
+      ...['match', 'caution', 'danger', 'neutral'].flatMap((t) =>
+        ['background', 'foreground', 'border'].map((p) => `--oxa-tone-${t}-${p}`),
+      ),
+      '--oxa-muted',
+    ];
+    expect([...names].sort()).toEqual([...expected].sort());
+    expect(names).toHaveLength(173);
+  });
+
+  it('writes text styles in rem, px and plain numbers, and an unset colour as inherit', () => {
+    const vars = themeCssVariables(light);
+    expect(vars['--oxa-text-app-bar-title-size']).toBe('1.1875rem');
+    expect(vars['--oxa-text-app-bar-title-weight']).toBe('700');
+    expect(vars['--oxa-text-body-medium-line-height']).toBe('1.45');
+    expect(vars['--oxa-text-headline-small-letter-spacing']).toBe('-0.3px');
+    expect(vars['--oxa-text-label-large-color']).toBe('inherit');
+    expect(vars['--oxa-text-body-small-color']).toBe('#64748b');
+  });
+
+  it('tells colours that blend from tones that switch and values that do not move', () => {
+    const kinds = new Map(themeProperties(dark).map((p) => [p.name, p.kind]));
+    expect(kinds.get('--oxa-color-surface')).toBe('color');
+    expect(kinds.get('--oxa-card-border')).toBe('color');
+    expect(kinds.get('--oxa-muted')).toBe('color');
+    expect(kinds.get('--oxa-text-body-small-color')).toBe('color');
+    expect(kinds.get('--oxa-tone-danger-foreground')).toBe('tone');
+    expect(kinds.get('--oxa-text-label-large-color')).toBe('other');
+    expect(kinds.get('--oxa-radius-card')).toBe('other');
+    expect(kinds.get('--oxa-divider-thickness')).toBe('other');
   });
 });

@@ -75,19 +75,10 @@ export class AppTones {
     return tones;
   }
 
-  copyWith(changes: Partial<Pick<AppTones, ToneName | 'muted'>>): AppTones {
-    return new AppTones({ ...this.#fields(), ...changes });
-  }
-
   /** Tones are not blended: the starting tones until half-way, then the target ones. */
   lerp(other: AppTones | undefined, t: number): AppTones {
     if (!other) return this;
     return t < 0.5 ? this : other;
-  }
-
-  #fields() {
-    const { match, caution, danger, neutral, muted } = this;
-    return { match, caution, danger, neutral, muted };
   }
 }
 
@@ -259,58 +250,54 @@ export interface Radii {
   readonly bottomSheetTop: number;
 }
 
-/** Settings of individual components, in logical pixels and ARGB colours. */
+/**
+ * Settings of individual components, grouped by how they are written in CSS. Every number here
+ * becomes the custom property named by its path (`input.focusedBorder` is
+ * `--oxa-input-focused-border`), so a new field needs no second list.
+ */
 export interface ComponentThemes {
-  readonly page: { readonly background: Argb };
-  readonly appBar: {
+  /** ARGB colours. */
+  readonly colors: {
     readonly background: Argb;
-    readonly foreground: Argb;
-    readonly elevation: 0;
-    readonly centerTitle: false;
-    readonly titleStyle: TextStyle;
-    /** The status bar is transparent; this is the colour of its icons. */
-    readonly statusBarIcons: 'dark' | 'light';
+    readonly appBar: { readonly background: Argb; readonly foreground: Argb };
+    readonly card: { readonly color: Argb; readonly border: Argb };
+    readonly outlinedButton: { readonly foreground: Argb; readonly border: Argb };
+    readonly input: {
+      readonly fill: Argb;
+      readonly label: Argb;
+      readonly border: Argb;
+      readonly focusedBorder: Argb;
+    };
+    readonly segmented: {
+      readonly selectedBackground: Argb;
+      readonly selectedForeground: Argb;
+      readonly border: Argb;
+    };
+    readonly bottomSheet: { readonly background: Argb };
+    readonly divider: Argb;
+    readonly listTile: { readonly icon: Argb };
+    readonly radio: { readonly selected: Argb; readonly unselected: Argb };
+    readonly progress: Argb;
   };
-  readonly card: {
-    readonly color: Argb;
-    readonly border: Argb;
-    readonly radius: number;
-    readonly elevation: 0;
+  /** Logical pixels, written in rem so they follow the system font size. */
+  readonly sizes: {
+    readonly outlinedButton: { readonly minHeight: number };
+    readonly input: { readonly padding: number };
   };
-  readonly filledButton: { readonly radius: number; readonly textStyle: TextStyle };
-  readonly outlinedButton: {
-    readonly foreground: Argb;
-    readonly border: Argb;
-    readonly minHeight: number;
-    readonly radius: number;
-    readonly textStyle: TextStyle;
+  /** Line widths in CSS pixels; they stay hairlines at any font size. */
+  readonly strokes: {
+    readonly input: { readonly focusedBorderWidth: number };
+    readonly divider: { readonly thickness: number };
   };
-  readonly textButton: { readonly radius: number; readonly textStyle: TextStyle };
-  readonly input: {
-    readonly fill: Argb;
-    readonly label: Argb;
-    readonly padding: number;
-    readonly radius: number;
-    readonly border: Argb;
-    readonly focusedBorder: Argb;
-    readonly focusedBorderWidth: number;
+  /** Text styles of components beside the type scale; written as `--oxa-text-<name>-…`. */
+  readonly textStyles: {
+    readonly appBarTitle: TextStyle;
+    readonly filledButton: TextStyle;
+    readonly outlinedButton: TextStyle;
+    readonly textButton: TextStyle;
   };
-  readonly segmentedButton: {
-    readonly selectedBackground: Argb;
-    readonly selectedForeground: Argb;
-    readonly border: Argb;
-    readonly radius: number;
-  };
-  readonly bottomSheet: {
-    readonly background: Argb;
-    readonly topRadius: number;
-    readonly dragHandle: true;
-  };
-  readonly snackBar: { readonly floating: true; readonly radius: number };
-  readonly divider: { readonly color: Argb; readonly thickness: number; readonly space: number };
-  readonly listTile: { readonly radius: number; readonly iconColor: Argb };
-  readonly radio: { readonly selected: Argb; readonly unselected: Argb };
-  readonly progressIndicator: { readonly color: Argb };
+  /** The status bar is transparent; this is the colour of its icons. */
+  readonly statusBarIcons: 'dark' | 'light';
 }
 
 type ThemeExtensionKey = abstract new (...args: never[]) => unknown;
@@ -345,6 +332,14 @@ function buildTextTheme(p: Palette): Readonly<Record<TextStyleName, TextStyle>> 
   return Object.freeze(theme);
 }
 
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 function build(p: Palette): AppTheme {
   const colorScheme: ColorScheme = Object.freeze({
     ...generatedScheme(p.brightness),
@@ -372,50 +367,33 @@ function build(p: Palette): AppTheme {
     card: 18,
     bottomSheetTop: 28,
   });
-  const components = Object.freeze<ComponentThemes>({
-    page: { background: p.background },
-    appBar: {
+  const components: ComponentThemes = deepFreeze({
+    colors: {
       background: p.background,
-      foreground: p.ink,
-      elevation: 0,
-      centerTitle: false,
-      titleStyle: Object.freeze({ ...textTheme.titleLarge, fontSize: 19 }),
-      statusBarIcons: p.brightness === 'light' ? 'dark' : 'light',
+      appBar: { background: p.background, foreground: p.ink },
+      card: { color: p.surface, border: p.line },
+      outlinedButton: { foreground: p.ink, border: p.lineStrong },
+      input: { fill: p.surface, label: p.muted, border: p.lineStrong, focusedBorder: p.primary },
+      segmented: {
+        selectedBackground: p.tones.match.background,
+        selectedForeground: p.primary,
+        border: p.lineStrong,
+      },
+      bottomSheet: { background: p.surface },
+      divider: p.line,
+      listTile: { icon: p.muted },
+      radio: { selected: p.primary, unselected: p.lineStrong },
+      progress: p.primary,
     },
-    card: { color: p.surface, border: p.line, radius: radii.card, elevation: 0 },
-    filledButton: {
-      radius: radii.button,
-      textStyle: Object.freeze({ ...textTheme.labelLarge, fontSize: 16 }),
+    sizes: { outlinedButton: { minHeight: 54 }, input: { padding: 16 } },
+    strokes: { input: { focusedBorderWidth: 2 }, divider: { thickness: 1 } },
+    textStyles: {
+      appBarTitle: { ...textTheme.titleLarge, fontSize: 19 },
+      filledButton: { ...textTheme.labelLarge, fontSize: 16 },
+      outlinedButton: { ...textTheme.labelLarge, fontSize: 15 },
+      textButton: textTheme.labelLarge,
     },
-    outlinedButton: {
-      foreground: p.ink,
-      border: p.lineStrong,
-      minHeight: 54,
-      radius: radii.button,
-      textStyle: Object.freeze({ ...textTheme.labelLarge, fontSize: 15 }),
-    },
-    textButton: { radius: radii.button, textStyle: textTheme.labelLarge },
-    input: {
-      fill: p.surface,
-      label: p.muted,
-      padding: 16,
-      radius: radii.input,
-      border: p.lineStrong,
-      focusedBorder: p.primary,
-      focusedBorderWidth: 2,
-    },
-    segmentedButton: {
-      selectedBackground: p.tones.match.background,
-      selectedForeground: p.primary,
-      border: p.lineStrong,
-      radius: radii.segmentedButton,
-    },
-    bottomSheet: { background: p.surface, topRadius: radii.bottomSheetTop, dragHandle: true },
-    snackBar: { floating: true, radius: radii.snackBar },
-    divider: { color: p.line, thickness: 1, space: 1 },
-    listTile: { radius: radii.listTile, iconColor: p.muted },
-    radio: { selected: p.primary, unselected: p.lineStrong },
-    progressIndicator: { color: p.primary },
+    statusBarIcons: p.brightness === 'light' ? 'dark' : 'light',
   });
   return Object.freeze({
     brightness: p.brightness,
@@ -451,64 +429,22 @@ export function cssColor(argb: Argb): string {
   return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
 }
 
-/** Channel-wise blend in sRGB, as the theme animation does. */
-export function lerpColor(a: Argb, b: Argb, t: number): Argb {
-  if (t <= 0) return a;
-  if (t >= 1) return b;
-  let out = 0;
-  for (const shift of [24, 16, 8, 0]) {
-    const ca = (a >>> shift) & 0xff;
-    const cb = (b >>> shift) & 0xff;
-    out |= Math.round(ca + (cb - ca) * t) << shift;
-  }
-  return out >>> 0;
-}
-
-function lerpDeep<T>(a: T, b: T, t: number): T {
-  if (typeof a === 'number' && typeof b === 'number') {
-    // Only colours are blended; sizes and weights switch with the tones.
-    return (isColor(a) && isColor(b) ? lerpColor(a, b, t) : t < 0.5 ? a : b) as T;
-  }
-  if (a && b && typeof a === 'object' && !(a instanceof Map)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(a)) {
-      out[key] = lerpDeep(
-        (a as Record<string, unknown>)[key],
-        (b as Record<string, unknown>)[key],
-        t,
-      );
-    }
-    return Object.freeze(out) as T;
-  }
-  return t < 0.5 ? a : b;
-}
-
-// Colours are the only theme numbers above 0xFFFFFF (they carry an alpha byte).
-function isColor(n: number): boolean {
-  return Number.isInteger(n) && n > 0xffffff && n <= 0xffffffff;
-}
-
-/** The theme at fraction `t` of the way from `a` to `b`: colours blend, tones switch at 0.5. */
-export function lerpTheme(a: AppTheme, b: AppTheme, t: number): AppTheme {
-  if (t <= 0) return a;
-  if (t >= 1) return b;
-  const extensions = new Map(a.extensions);
-  const tones = a.extensions.get(AppTones);
-  if (tones instanceof AppTones) {
-    const target = b.extensions.get(AppTones);
-    extensions.set(AppTones, tones.lerp(target instanceof AppTones ? target : undefined, t));
-  }
-  return Object.freeze({
-    brightness: t < 0.5 ? a.brightness : b.brightness,
-    colorScheme: lerpDeep(a.colorScheme, b.colorScheme, t),
-    textTheme: lerpDeep(a.textTheme, b.textTheme, t),
-    radii: lerpDeep(a.radii, b.radii, t),
-    components: lerpDeep(a.components, b.components, t),
-    extensions,
-  });
-}
-
 // CSS custom properties
+
+/** How a custom property changes when the theme does. */
+export type ThemePropertyKind =
+  /** A colour that blends over the change. */
+  | 'color'
+  /** A tone's colour: switches at the half-way point, like the tones readers get. */
+  | 'tone'
+  /** Anything else: switches at once. */
+  | 'other';
+
+export interface ThemeProperty {
+  readonly name: string;
+  readonly value: string;
+  readonly kind: ThemePropertyKind;
+}
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -518,71 +454,64 @@ function rem(px: number): string {
   return `${+(px / 16).toFixed(4)}rem`;
 }
 
-const toneNames: readonly ToneName[] = ['match', 'caution', 'danger', 'neutral'];
+function px(n: number): string {
+  return `${n}px`;
+}
 
-/** Every value components read, as CSS custom properties (names start with --oxa-). */
-export function themeCssVariables(theme: AppTheme): Record<string, string> {
-  const vars: Record<string, string> = {};
-  for (const role of colorRoles)
-    vars[`--oxa-color-${kebab(role)}`] = cssColor(theme.colorScheme[role]);
+function textProperties(style: TextStyle) {
+  return {
+    size: rem(style.fontSize),
+    weight: String(style.fontWeight),
+    lineHeight: String(+style.lineHeight.toFixed(4)),
+    letterSpacing: px(style.letterSpacing),
+  };
+}
 
+/**
+ * Every value components read, as CSS custom properties (names start with --oxa-), found by
+ * walking the theme: the name is the path of the value, the group says how it is written.
+ */
+export function themeProperties(theme: AppTheme): readonly ThemeProperty[] {
+  const out: ThemeProperty[] = [];
+  const walk = (
+    path: readonly string[],
+    value: unknown,
+    write: (n: number) => string,
+    kind: ThemePropertyKind,
+  ): void => {
+    if (typeof value === 'number') {
+      out.push({ name: `--oxa-${path.map(kebab).join('-')}`, value: write(value), kind });
+    } else if (typeof value === 'string') {
+      // Strings are already CSS text; names (a tone's own name, the brightness) are skipped.
+      if (kind === 'other') out.push({ name: `--oxa-${path.map(kebab).join('-')}`, value, kind });
+    } else if (value && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) walk([...path, key], inner, write, kind);
+    }
+  };
   const c = theme.components;
-  vars['--oxa-background'] = cssColor(c.page.background);
-  vars['--oxa-app-bar-background'] = cssColor(c.appBar.background);
-  vars['--oxa-app-bar-foreground'] = cssColor(c.appBar.foreground);
-  vars['--oxa-card-color'] = cssColor(c.card.color);
-  vars['--oxa-card-border'] = cssColor(c.card.border);
-  vars['--oxa-outlined-button-foreground'] = cssColor(c.outlinedButton.foreground);
-  vars['--oxa-outlined-button-border'] = cssColor(c.outlinedButton.border);
-  vars['--oxa-outlined-button-min-height'] = rem(c.outlinedButton.minHeight);
-  vars['--oxa-input-fill'] = cssColor(c.input.fill);
-  vars['--oxa-input-label'] = cssColor(c.input.label);
-  vars['--oxa-input-padding'] = rem(c.input.padding);
-  vars['--oxa-input-border'] = cssColor(c.input.border);
-  vars['--oxa-input-focused-border'] = cssColor(c.input.focusedBorder);
-  vars['--oxa-input-focused-border-width'] = `${c.input.focusedBorderWidth}px`;
-  vars['--oxa-segmented-selected-background'] = cssColor(c.segmentedButton.selectedBackground);
-  vars['--oxa-segmented-selected-foreground'] = cssColor(c.segmentedButton.selectedForeground);
-  vars['--oxa-segmented-border'] = cssColor(c.segmentedButton.border);
-  vars['--oxa-bottom-sheet-background'] = cssColor(c.bottomSheet.background);
-  vars['--oxa-divider'] = cssColor(c.divider.color);
-  vars['--oxa-divider-thickness'] = `${c.divider.thickness}px`;
-  vars['--oxa-list-tile-icon'] = cssColor(c.listTile.iconColor);
-  vars['--oxa-radio-selected'] = cssColor(c.radio.selected);
-  vars['--oxa-radio-unselected'] = cssColor(c.radio.unselected);
-  vars['--oxa-progress'] = cssColor(c.progressIndicator.color);
-
-  for (const [name, value] of Object.entries(theme.radii)) {
-    vars[`--oxa-radius-${kebab(name)}`] = rem(value);
+  walk(['color'], theme.colorScheme, cssColor, 'color');
+  walk([], c.colors, cssColor, 'color');
+  walk([], c.sizes, rem, 'other');
+  walk([], c.strokes, px, 'other');
+  walk(['radius'], theme.radii, rem, 'other');
+  for (const [name, s] of [...Object.entries(theme.textTheme), ...Object.entries(c.textStyles)]) {
+    walk(['text', name], textProperties(s), String, 'other');
+    // A style without a colour keeps the inherited one.
+    if (s.color === undefined) walk(['text', name, 'color'], 'inherit', String, 'other');
+    else walk(['text', name, 'color'], s.color, cssColor, 'color');
   }
-
-  const textStyles: [string, TextStyle][] = [
-    ...Object.entries(theme.textTheme),
-    ['appBarTitle', c.appBar.titleStyle],
-    ['filledButton', c.filledButton.textStyle],
-    ['outlinedButton', c.outlinedButton.textStyle],
-    ['textButton', c.textButton.textStyle],
-  ];
-  for (const [name, s] of textStyles) {
-    const prefix = `--oxa-text-${kebab(name)}`;
-    vars[`${prefix}-size`] = rem(s.fontSize);
-    vars[`${prefix}-weight`] = String(s.fontWeight);
-    vars[`${prefix}-line-height`] = String(+s.lineHeight.toFixed(4));
-    vars[`${prefix}-letter-spacing`] = `${s.letterSpacing}px`;
-    vars[`${prefix}-color`] = s.color === undefined ? 'inherit' : cssColor(s.color);
-  }
-
   const tones = theme.extensions.get(AppTones);
   if (tones instanceof AppTones) {
-    for (const name of toneNames) {
-      const tone = tones[name];
-      vars[`--oxa-tone-${name}-background`] = cssColor(tone.background);
-      vars[`--oxa-tone-${name}-foreground`] = cssColor(tone.foreground);
-      vars[`--oxa-tone-${name}-border`] = cssColor(tone.border);
-    }
-    vars['--oxa-muted'] = cssColor(tones.muted);
+    const { muted, ...named } = tones;
+    walk(['tone'], named, cssColor, 'tone');
+    walk(['muted'], muted, cssColor, 'color');
   }
-  return vars;
+  return out;
+}
+
+/** `themeProperties` as name → value. */
+export function themeCssVariables(theme: AppTheme): Record<string, string> {
+  return Object.fromEntries(themeProperties(theme).map((p) => [p.name, p.value]));
 }
 
 /** Inline style values that colour an element by a tone, through its role when it has one. */

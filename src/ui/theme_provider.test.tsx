@@ -8,6 +8,7 @@ import {
   ThemeScope,
   animateTheme,
   applyTheme,
+  themeTransition,
   useAppTones,
   useTheme,
   type FrameScheduler,
@@ -47,6 +48,7 @@ class ManualFrames implements FrameScheduler {
 /** The device's dark-mode setting, switchable by the test. */
 class DeviceScheme {
   dark = false;
+  reducedMotion = false;
   readonly #lists = new Set<EventTarget & { matches: boolean; media: string }>();
   install() {
     window.matchMedia = (media: string) => {
@@ -54,6 +56,7 @@ class DeviceScheme {
       const list = Object.assign(new EventTarget(), {
         media,
         get matches() {
+          if (media === '(prefers-reduced-motion: reduce)') return scheme.reducedMotion;
           return media === '(prefers-color-scheme: dark)' && scheme.dark;
         },
         onchange: null,
@@ -131,21 +134,18 @@ describe('applyTheme', () => {
 });
 
 describe('animateTheme', () => {
-  it('runs over its length, switching the tones at the half-way point', () => {
+  it('gives readers the old theme until half-way, then the new one, without blending', () => {
     const frames = new ManualFrames();
     const seen: [number, AppTheme][] = [];
     animateTheme(light, dark, 200, (theme, t) => seen.push([t, theme]), frames);
-    for (const time of [98, 100, 150, 200]) frames.runAt(time);
-    expect(seen.map(([t]) => t)).toEqual([0, 0.49, 0.5, 0.75, 1]);
-    const tones = seen.map(([, theme]) => AppTones.of(theme));
-    expect(tones).toEqual([
-      AppTones.of(light),
-      AppTones.of(light),
-      AppTones.of(dark),
-      AppTones.of(dark),
-      AppTones.of(dark),
+    for (const time of [50, 98, 100, 150, 200]) frames.runAt(time);
+    expect(seen).toEqual([
+      [0, light],
+      [0.5, dark],
+      [1, dark],
     ]);
-    expect(seen.at(-1)?.[1]).toBe(dark);
+    expect(seen[0]?.[1]).toBe(light);
+    expect(seen[1]?.[1]).toBe(dark);
     expect(frames.pending).toBe(0);
   });
 
@@ -156,7 +156,39 @@ describe('animateTheme', () => {
     frames.runAt(50);
     stop();
     frames.runAt(200);
-    expect(seen).toEqual([0, 0.25]);
+    expect(seen).toEqual([0]);
+    expect(frames.pending).toBe(0);
+  });
+
+  it('goes straight to the end for no length', () => {
+    const seen: [number, AppTheme][] = [];
+    animateTheme(light, dark, 0, (theme, t) => seen.push([t, theme]), new ManualFrames());
+    expect(seen).toEqual([[1, dark]]);
+  });
+});
+
+describe('themeTransition', () => {
+  const parts = new Map(
+    themeTransition(dark, 200)
+      .split(/, (?=--|color-scheme)/)
+      .map((part) => [part.split(' ')[0], part.slice(part.indexOf(' ') + 1)] as const),
+  );
+
+  it.each([
+    ['--oxa-color-surface', '200ms linear'],
+    ['--oxa-card-border', '200ms linear'],
+    ['--oxa-text-body-small-color', '200ms linear'],
+    ['--oxa-tone-danger-foreground', '200ms steps(2, jump-none)'],
+    ['--oxa-tone-match-background', '200ms steps(2, jump-none)'],
+    ['color-scheme', '200ms linear allow-discrete'],
+  ])('moves %s over %s', (name, how) => {
+    expect(parts.get(name)).toBe(how);
+  });
+
+  it('leaves sizes and inherited text colours out', () => {
+    expect(parts.has('--oxa-radius-card')).toBe(false);
+    expect(parts.has('--oxa-text-label-large-color')).toBe(false);
+    expect(parts.has('--oxa-text-body-medium-size')).toBe(false);
   });
 });
 
@@ -191,26 +223,51 @@ describe('ThemeProvider', () => {
     expect(screen.getByText('light light tones')).toBeInTheDocument();
   });
 
-  it('animates a change over 200 ms; readers get the new tones from half-way', () => {
+  it('animates a change over 200 ms in CSS; readers get the new tones from half-way', () => {
     const frames = new ManualFrames();
     const { setMode } = show('light', frames);
+    expect(rootVar('transition')).toBe('');
     setMode('dark');
+    // The end values are written at once, with the transition that carries them there.
+    expect(rootVar('--oxa-color-surface')).toBe('#121b2b');
+    expect(rootVar('--oxa-tone-danger-foreground')).toBe('#ff9b92');
+    expect(rootVar('transition')).toBe(themeTransition(dark, 200));
     expect(screen.getByText('light light tones')).toBeInTheDocument();
 
     frames.runAt(98);
     expect(screen.getByText('light light tones')).toBeInTheDocument();
-    expect(rootVar('--oxa-tone-danger-foreground')).toBe('#b42318');
-    const surfaceMidway = rootVar('--oxa-color-surface');
-    expect(surfaceMidway).not.toBe('#ffffff');
-    expect(surfaceMidway).not.toBe('#121b2b');
-
     frames.runAt(100);
     expect(screen.getByText('dark dark tones')).toBeInTheDocument();
-    expect(rootVar('--oxa-tone-danger-foreground')).toBe('#ff9b92');
+    expect(rootVar('transition')).not.toBe('');
 
     frames.runAt(200);
-    expect(rootVar('--oxa-color-surface')).toBe('#121b2b');
+    expect(rootVar('transition')).toBe('');
     expect(frames.pending).toBe(0);
+  });
+
+  it('changes at once when the device asks for reduced motion', () => {
+    const frames = new ManualFrames();
+    device.reducedMotion = true;
+    const { setMode } = show('light', frames);
+    setMode('dark');
+    expect(screen.getByText('dark dark tones')).toBeInTheDocument();
+    expect(rootVar('--oxa-color-surface')).toBe('#121b2b');
+    expect(rootVar('transition')).toBe('');
+    expect(frames.pending).toBe(0);
+  });
+
+  it('turns back part-way without readers flickering to the other side', () => {
+    const frames = new ManualFrames();
+    const { setMode } = show('light', frames);
+    setMode('dark');
+    frames.runAt(40);
+    setMode('light');
+    expect(screen.getByText('light light tones')).toBeInTheDocument();
+    expect(rootVar('--oxa-color-surface')).toBe('#ffffff');
+    frames.runAt(400);
+    expect(screen.getByText('light light tones')).toBeInTheDocument();
+    frames.runAt(500);
+    expect(rootVar('transition')).toBe('');
   });
 });
 

@@ -1,6 +1,7 @@
 // Puts the theme in effect: resolves the mode (the device setting is followed live), writes the
 // theme's CSS custom properties on the document, animates a change and keeps the browser's
-// theme colour in step.
+// theme colour in step. The colours move in CSS (registered properties with a transition); the
+// script only says when readers switch to the new theme.
 
 import {
   createContext,
@@ -15,9 +16,9 @@ import {
 import {
   AppTones,
   cssColor,
-  lerpTheme,
   resolveBrightness,
   themeCssVariables,
+  themeProperties,
   type AppTheme,
   type ThemeMode,
 } from './theme';
@@ -75,8 +76,9 @@ const browserFrames: FrameScheduler = {
 };
 
 /**
- * Runs one theme change: `onFrame` gets the theme at each frame, from `from` (fraction 0) to `to`
- * (fraction 1). Returns a function that stops it where it is.
+ * Runs the steps of one theme change: `onFrame` gets the theme that readers see, `from` at the
+ * start (fraction 0), `to` once half the time has passed, and `to` again at the end (fraction 1).
+ * Nothing is blended here; the colours move in CSS. Returns a function that stops it where it is.
  */
 export function animateTheme(
   from: AppTheme,
@@ -91,10 +93,19 @@ export function animateTheme(
   }
   const start = frames.now();
   let handle: number | undefined;
+  let switched = false;
   const step = () => {
     const fraction = Math.min(1, Math.max(0, (frames.now() - start) / durationMs));
-    onFrame(lerpTheme(from, to, fraction), fraction);
-    handle = fraction < 1 ? frames.request(step) : undefined;
+    if (fraction >= 1) {
+      handle = undefined;
+      onFrame(to, 1);
+      return;
+    }
+    if (!switched && AppTones.of(from).lerp(AppTones.of(to), fraction) !== AppTones.of(from)) {
+      switched = true;
+      onFrame(to, fraction);
+    }
+    handle = frames.request(step);
   };
   onFrame(from, 0);
   handle = frames.request(step);
@@ -104,8 +115,42 @@ export function animateTheme(
   };
 }
 
+const registered = new Set<string>();
+
+// A registered colour property has a computed colour value, so a transition can blend it; an
+// unregistered one would only swap text.
+function registerColorProperties(theme: AppTheme): void {
+  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
+  for (const { name, value, kind } of themeProperties(theme)) {
+    if (kind === 'other' || registered.has(name)) continue;
+    registered.add(name);
+    try {
+      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: value });
+    } catch {
+      // Already registered by an earlier copy of this module (hot reload): that one serves.
+    }
+  }
+}
+
+/**
+ * The CSS `transition` of a theme change lasting `durationMs`: colours blend, the tones and the
+ * native parts' colour scheme switch at the half-way point.
+ */
+export function themeTransition(theme: AppTheme, durationMs: number): string {
+  const parts = themeProperties(theme).flatMap(({ name, kind }) =>
+    kind === 'color'
+      ? [`${name} ${durationMs}ms linear`]
+      : kind === 'tone'
+        ? [`${name} ${durationMs}ms steps(2, jump-none)`]
+        : [],
+  );
+  parts.push(`color-scheme ${durationMs}ms linear allow-discrete`);
+  return parts.join(', ');
+}
+
 /** Writes the theme onto an element (normally the document root) and the page's meta data. */
 export function applyTheme(theme: AppTheme, root: HTMLElement = document.documentElement): void {
+  registerColorProperties(theme);
   for (const [name, value] of Object.entries(themeCssVariables(theme))) {
     root.style.setProperty(name, value);
   }
@@ -118,7 +163,7 @@ export function applyTheme(theme: AppTheme, root: HTMLElement = document.documen
     meta.name = 'theme-color';
     doc.head.appendChild(meta);
   }
-  meta.content = cssColor(theme.components.appBar.background);
+  meta.content = cssColor(theme.components.colors.appBar.background);
 }
 
 export interface ThemeProviderProps {
@@ -146,16 +191,15 @@ export function ThemeProvider({
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
   const brightness = resolveBrightness(mode, systemDark);
 
-  // What is on screen now, also part-way through a change.
+  // The theme last written, also while a change to it is running.
   const shown = useRef<AppTheme | undefined>(undefined);
-  const animating = useRef(false);
   const latest = useRef({ light, dark });
   const [shownBrightness, setShownBrightness] = useState(brightness);
 
   useLayoutEffect(() => {
     latest.current = { light, dark };
-    // A rebuilt theme of the variant on screen shows at once; a running change picks it up.
-    if (!animating.current && shown.current) {
+    // A rebuilt theme of the variant on screen shows at once; a running change retargets.
+    if (shown.current) {
       const current = shown.current.brightness === 'dark' ? dark : light;
       shown.current = current;
       applyTheme(current, root ?? document.documentElement);
@@ -166,23 +210,29 @@ export function ThemeProvider({
     const el = root ?? document.documentElement;
     const to = brightness === 'dark' ? latest.current.dark : latest.current.light;
     const from = shown.current;
-    const apply = (theme: AppTheme, fraction: number) => {
-      shown.current = theme;
-      applyTheme(theme, el);
-      animating.current = fraction < 1;
-      // The brightness of an animated theme flips at the half-way point, and with it the
-      // theme that readers (and their tones) get.
-      setShownBrightness(theme.brightness);
-    };
-    if (!from || from.brightness === to.brightness || reducedMotion) {
-      apply(to, 1);
+    shown.current = to;
+    if (!from || from.brightness === to.brightness || reducedMotion || durationMs <= 0) {
+      el.style.removeProperty('transition');
+      applyTheme(to, el);
+      setShownBrightness(to.brightness);
       return;
     }
-    const stop = animateTheme(from, to, durationMs, apply, frames);
-    return () => {
-      stop();
-      animating.current = false;
-    };
+    // The transition and the new values land in one style change, so the browser runs it.
+    el.style.setProperty('transition', themeTransition(to, durationMs));
+    applyTheme(to, el);
+    const stop = animateTheme(
+      from,
+      to,
+      durationMs,
+      (theme, fraction) => {
+        // Readers keep what they have until the half-way point, where they (and their tones)
+        // switch along with the tones in CSS.
+        if (fraction > 0) setShownBrightness(theme.brightness);
+        if (fraction >= 1) el.style.removeProperty('transition');
+      },
+      frames,
+    );
+    return stop;
   }, [brightness, durationMs, root, frames, reducedMotion]);
 
   const contextTheme = shownBrightness === 'dark' ? dark : light;
