@@ -122,7 +122,7 @@ export default tseslint.config(
   },
   {
     // Command lines and benchmarks print.
-    files: ['service/**', 'bench/**', 'e2e/**', '*.config.ts'],
+    files: ['service/**', 'bench/**', 'e2e/**', 'scripts/**', '*.config.ts'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -10,13 +10,21 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        // A new version waits until the app takes it up (platform/app_update.ts), never in the
+        // middle of a check. Until the entry imports that module the plugin registers the worker
+        // with a script of its own.
+        registerType: 'prompt',
+        injectRegister: 'auto',
+        // public/manifest.webmanifest, as written.
         manifest: false,
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          // The shell, every chunk (the decoding worker's too) and the icons. Only this origin
+          // is precached; there is no runtime caching, so no answer of the service (another
+          // origin) is ever stored.
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/v1\//, /^\/demo/],
+          cleanupOutdatedCaches: true,
         },
         devOptions: { enabled: false },
       }),

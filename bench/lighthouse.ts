@@ -1,0 +1,98 @@
+// Lighthouse scores of the built app, served as `npm start` serves it, on an emulated phone
+// (Lighthouse's mobile defaults: screen, slow 4G and a slowed CPU, simulated).
+// Run: npx tsx bench/lighthouse.ts   (Chromium from CHROME_PATH, else /usr/bin/chromium)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const targets: Partial<Record<(typeof categories)[number], number>> = {
+  performance: 95,
+  accessibility: 95,
+  'best-practices': 95,
+};
+
+/** `npm start` on free ports and a fresh data folder; resolves with the app's address. */
+async function startApp(work: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules/tsx/dist/cli.mjs'),
+      join(repoRoot, 'service/start.ts'),
+      '--data-dir',
+      join(work, 'data'),
+      '--out-dir',
+      join(work, 'dist'),
+      '--port',
+      '0',
+      '--app-port',
+      '0',
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((done, failed) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /App:\s+(http:\/\/\S+?)\/?\s/.exec(output);
+      if (found) done(found[1]!);
+    });
+    child.once('exit', (code) => failed(new Error(`npm start ended (${code}):\n${output}`)));
+  });
+  const stop = () =>
+    new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.kill('SIGINT');
+    });
+  return { url, stop };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'oxalune-lighthouse-'));
+const app = await startApp(work);
+// Chromium refuses its sandbox to root; only then is it switched off.
+const asRoot = process.getuid?.() === 0;
+const chrome = await chromeLauncher.launch({
+  chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  chromeFlags: ['--headless=new', '--disable-gpu', ...(asRoot ? ['--no-sandbox'] : [])],
+});
+try {
+  const result = await lighthouse(`${app.url}/`, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...categories],
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { lhr } = result;
+  console.log(`Lighthouse ${lhr.lighthouseVersion} on ${lhr.finalDisplayedUrl} (mobile)`);
+  for (const id of categories) {
+    const category = lhr.categories[id];
+    const score = Math.round((category?.score ?? 0) * 100);
+    const target = targets[id];
+    const verdict =
+      target === undefined ? '' : score >= target ? '  (target met)' : '  BELOW TARGET';
+    console.log(`${(category?.title ?? id).padEnd(16)} ${String(score).padStart(3)}${verdict}`);
+    // What cost points, so a low score says where to look.
+    for (const ref of category?.auditRefs ?? []) {
+      const audit = lhr.audits[ref.id];
+      if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9) {
+        console.log(
+          `    ${audit.id}: ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`,
+        );
+      }
+    }
+  }
+  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time']) {
+    const audit = lhr.audits[id];
+    if (audit?.displayValue) console.log(`${audit.title.padEnd(28)} ${audit.displayValue}`);
+  }
+} finally {
+  chrome.kill();
+  await app.stop();
+  rmSync(work, { recursive: true, force: true });
+}

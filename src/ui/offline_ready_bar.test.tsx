@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLanguage, Strings } from '../l10n/strings';
+import { AppUpdate, type RegisterServiceWorker } from '../platform/app_update';
+import { OfflineReadyBar, useAppUpdateState } from './offline_ready_bar';
+
+afterEach(cleanup);
+
+// jsdom lacks pointer capture, which the bar's swipe-to-dismiss uses.
+Element.prototype.hasPointerCapture ??= () => false;
+Element.prototype.setPointerCapture ??= () => undefined;
+Element.prototype.releasePointerCapture ??= () => undefined;
+
+function worker() {
+  let events: Parameters<RegisterServiceWorker>[0] = {};
+  let registered = 0;
+  const update = new AppUpdate(async () => (options) => {
+    registered++;
+    events = options;
+    return async () => undefined;
+  });
+  return {
+    update,
+    registered: () => registered,
+    installed: () => act(() => events.onOfflineReady?.()),
+    waiting: () => act(() => events.onNeedRefresh?.()),
+  };
+}
+
+function Waiting({ update }: { update: AppUpdate }) {
+  return <p>{useAppUpdateState(update).updateWaiting ? 'update waiting' : 'up to date'}</p>;
+}
+
+async function mounted(language: AppLanguage = AppLanguage.english) {
+  const w = worker();
+  render(
+    <>
+      <OfflineReadyBar strings={new Strings(language)} update={w.update} />
+      <Waiting update={w.update} />
+    </>,
+  );
+  await act(() => w.update.start());
+  return w;
+}
+
+describe('OfflineReadyBar', () => {
+  it('registers the worker and says nothing until the app is ready offline', async () => {
+    const w = await mounted();
+    expect(w.registered()).toBe(1);
+    expect(screen.queryByText('Ready to work offline')).toBeNull();
+    w.installed();
+    expect(await screen.findByText('Ready to work offline')).toBeVisible();
+  });
+
+  it.each([
+    [AppLanguage.english, 'Ready to work offline', 'Close'],
+    [AppLanguage.bangla, 'অফলাইনে ব্যবহারের জন্য প্রস্তুত', 'বন্ধ করুন'],
+  ])('in %s reads %s and closes with its button', async (language, text, close) => {
+    const w = await mounted(language);
+    w.installed();
+    expect(await screen.findByText(text)).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: close }));
+    expect(w.update.getSnapshot().offlineReady).toBe(false);
+    await act(async () => {});
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('gives the entry the waiting state, without showing anything for it', async () => {
+    const w = await mounted();
+    expect(screen.getByText('up to date')).toBeInTheDocument();
+    w.waiting();
+    expect(screen.getByText('update waiting')).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
