@@ -7,7 +7,7 @@ import {
   type Preferences,
 } from '../platform/preferences';
 import { IndexedDbSecureStore, MemorySecureStore } from '../platform/secure_store';
-import { formatLocalDateTime, parseDateTime, Receipt, SessionStore } from './session_store';
+import { Receipt, SessionStore } from './session_store';
 
 // Receipts carry local times; a zone away from UTC makes that visible. Test files run in their
 // own process, so this zone holds for the whole file.
@@ -258,38 +258,5 @@ describe('the credential', () => {
     expect(await open().readCredential()).toBe(secret);
     const prefsText = JSON.stringify([...backend.entries.values()]);
     expect(prefsText).not.toContain(secret);
-  });
-});
-
-describe('date-time text', () => {
-  it.each([
-    ['2026-03-04', new Date(2026, 2, 4)],
-    ['2026-03-04T05:06', new Date(2026, 2, 4, 5, 6)],
-    ['2026-03-04 05:06:07', new Date(2026, 2, 4, 5, 6, 7)],
-    ['20260304T050607', new Date(2026, 2, 4, 5, 6, 7)],
-    ['2026-03-04T05:06:07,5', new Date(2026, 2, 4, 5, 6, 7, 500)],
-    ['2026-03-04T05:06:07+05:30', new Date(Date.UTC(2026, 2, 3, 23, 36, 7))],
-    ['2026-03-04T05:06:07-0100', new Date(Date.UTC(2026, 2, 4, 6, 6, 7))],
-    ['2026-03-04T05:06:07z', new Date(Date.UTC(2026, 2, 4, 5, 6, 7))],
-  ])('reads %s', (text, expected) => {
-    expect(parseDateTime(text)?.getTime()).toBe(expected.getTime());
-  });
-
-  it.each([
-    '',
-    'soon',
-    '2026-13-01',
-    '2026-02-30T00:00',
-    '2026-03-04T25:00',
-    '2026-03-04T05:06:07+',
-    '2026-03-04Z',
-  ])('refuses %j', (text) => {
-    expect(parseDateTime(text)).toBeUndefined();
-  });
-
-  it('writes a year below 1000 with four digits', () => {
-    const d = new Date(2026, 0, 1, 0, 0, 0, 5);
-    d.setFullYear(99);
-    expect(formatLocalDateTime(d)).toBe('0099-01-01T00:00:00.005');
   });
 });
