@@ -38,10 +38,19 @@ export interface ApiClientDeps {
 }
 
 export interface RequestOptions {
-  readonly signal?: AbortSignal;
+  readonly signal?: AbortSignal | undefined;
 }
 
 const MANIFEST_LIFETIME_MS = 86_400_000;
+
+interface SharedFetch {
+  readonly promise: Promise<TrustManifest>;
+  readonly controller: AbortController;
+  /** Callers with a signal still waiting. */
+  waiting: number;
+  /** A caller without a signal joined: the fetch runs to its end. */
+  unbounded: boolean;
+}
 
 function jsonObject(answer: HttpAnswer): JsonObject {
   const text = responseText(answer.headers.get('content-type'), answer.body);
@@ -89,7 +98,7 @@ export class ApiClient {
   readonly #random: (n: number) => Uint8Array;
   readonly #now: () => Date;
   // A manifest fetch under way, shared by the calls that do not force a new one.
-  #manifestFetch: Promise<TrustManifest> | undefined;
+  #manifestFetch: SharedFetch | undefined;
 
   constructor(rootPublicKey: Uint8Array, sessionStore: SessionStore, deps: ApiClientDeps = {}) {
     this.#random = deps.randomBytes ?? defaultRandomBytes;
@@ -107,7 +116,7 @@ export class ApiClient {
     const nonce = this.#nonce();
     // A look-up that will need the manifest fetches it alongside the session and the look-up;
     // its outcome is only taken up where the envelope is opened, as if fetched then.
-    const early = this.#manifestIsFresh() ? undefined : this.#startManifestFetch();
+    const early = this.#manifestIsFresh() ? undefined : this.#joinManifestFetch(options.signal);
     // Taken up (failure included) only if the look-up gets as far as the envelope.
     early?.catch(() => undefined);
     let answer: HttpAnswer;
@@ -128,13 +137,13 @@ export class ApiClient {
     if (answer.status !== 200) return PrepareResult.serviceUnavailable;
 
     const body = jsonObject(answer);
-    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, early);
+    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options, early);
     const outcome = fromWire(stringField(payload, 'outcome'));
     arrayField(payload, 'restrictions');
 
     let pkg: PackageDetails | undefined;
     const credential = objectField(body, 'activation_credential');
-    if (credential !== undefined) pkg = await this.#openCredential(credential, token);
+    if (credential !== undefined) pkg = await this.#openCredential(credential, token, options);
 
     const unitId = stringField(body, 'unit_id');
     const challengeId = stringField(body, 'challenge_id');
@@ -169,7 +178,7 @@ export class ApiClient {
       });
     }
     const body = jsonObject(answer);
-    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce);
+    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options);
     const outcome = fromWire(stringField(payload, 'outcome'));
     const firstVerificationRecorded = boolField(body, 'first_verification_recorded') ?? false;
     const operationId = stringField(body, 'operation_id') ?? '';
@@ -201,7 +210,7 @@ export class ApiClient {
     );
     if (answer.status !== 200) throw new ResponseUntrusted('operation status unavailable');
     const body = jsonObject(answer);
-    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce);
+    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options);
     const outcome = fromWire(stringField(payload, 'outcome'));
     const checkedAt = this.#issuedAt(payload);
     const receiptReady = boolField(body, 'receipt_ready') ?? false;
@@ -291,24 +300,25 @@ export class ApiClient {
    * The manifest in force: the cached one while fresh, else a fetch (`early`, one started
    * before, when given). `force` always fetches anew.
    */
-  async #ensureManifest({
-    force = false,
-    early,
-  }: { force?: boolean; early?: Promise<TrustManifest> | undefined } = {}): Promise<TrustManifest> {
-    if (force) return this.#fetchManifest();
+  async #ensureManifest(
+    options: RequestOptions,
+    { force = false, early }: { force?: boolean; early?: Promise<TrustManifest> | undefined } = {},
+  ): Promise<TrustManifest> {
+    if (force) return this.#fetchManifest(options.signal);
     if (this.#manifestIsFresh() && this.#manifest) return this.#manifest;
-    return early ?? this.#startManifestFetch();
+    return early ?? this.#joinManifestFetch(options.signal);
   }
 
   async #openEnvelope(
     envelope: JsonObject,
     nonce: string,
+    options: RequestOptions,
     early?: Promise<TrustManifest>,
   ): Promise<JsonObject> {
     const keyId = stringField(envelope, 'key_id');
     if (keyId === undefined) throw new ResponseUntrusted('response names no key');
-    let key = (await this.#ensureManifest({ early })).get(keyId);
-    if (key === undefined) key = (await this.#ensureManifest({ force: true })).get(keyId);
+    let key = (await this.#ensureManifest(options, { early })).get(keyId);
+    if (key === undefined) key = (await this.#ensureManifest(options, { force: true })).get(keyId);
     if (key === undefined) throw new ResponseUntrusted('response signed by an unknown key');
     if (key.isRevoked) throw new ResponseUntrusted('response signed by a revoked key');
     const payloadBytes = decodeBase64(requiredString(envelope, 'payload'));
@@ -327,9 +337,13 @@ export class ApiClient {
     return payload;
   }
 
-  async #openCredential(credential: JsonObject, token: string): Promise<PackageDetails> {
+  async #openCredential(
+    credential: JsonObject,
+    token: string,
+    options: RequestOptions,
+  ): Promise<PackageDetails> {
     const payloadBytes = decodeBase64(requiredString(credential, 'payload'));
-    const manifest = await this.#ensureManifest();
+    const manifest = await this.#ensureManifest(options);
     const key = manifest.get(requiredString(credential, 'key_id'));
     if (key === undefined || key.isRevoked) {
       throw new ResponseUntrusted('credential signed by an untrusted key');
@@ -370,21 +384,63 @@ export class ApiClient {
     );
   }
 
-  /** Joins the fetch under way, or starts one. */
-  #startManifestFetch(): Promise<TrustManifest> {
-    if (!this.#manifestFetch) {
-      const fetching = this.#fetchManifest();
-      this.#manifestFetch = fetching;
-      const clear = () => {
-        if (this.#manifestFetch === fetching) this.#manifestFetch = undefined;
+  /**
+   * Joins the fetch under way, or starts one. The caller's signal ends its own wait; the fetch
+   * itself is cancelled only when every caller waiting for it has cancelled.
+   */
+  #joinManifestFetch(signal: AbortSignal | undefined): Promise<TrustManifest> {
+    let shared = this.#manifestFetch;
+    if (shared === undefined) {
+      const controller = new AbortController();
+      const started: SharedFetch = {
+        promise: this.#fetchManifest(controller.signal),
+        controller,
+        waiting: 0,
+        unbounded: false,
       };
-      fetching.then(clear, clear);
+      shared = started;
+      this.#manifestFetch = started;
+      const clear = () => {
+        if (this.#manifestFetch === started) this.#manifestFetch = undefined;
+      };
+      started.promise.then(clear, clear);
     }
-    return this.#manifestFetch;
+    if (signal === undefined) {
+      shared.unbounded = true;
+      return shared.promise;
+    }
+    if (signal.aborted) return Promise.reject(signal.reason);
+    const joined = shared;
+    joined.waiting++;
+    return new Promise<TrustManifest>((resolve, reject) => {
+      const leave = () => {
+        signal.removeEventListener('abort', onAbort);
+        joined.waiting--;
+      };
+      const onAbort = () => {
+        leave();
+        if (joined.waiting === 0 && !joined.unbounded) {
+          if (this.#manifestFetch === joined) this.#manifestFetch = undefined;
+          joined.controller.abort(signal.reason);
+        }
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      joined.promise.then(
+        (manifest) => {
+          leave();
+          resolve(manifest);
+        },
+        (e: unknown) => {
+          leave();
+          reject(e);
+        },
+      );
+    });
   }
 
-  async #fetchManifest(): Promise<TrustManifest> {
-    const answer = await this.#send('GET', '/v1/trust/manifest', [], undefined, {});
+  async #fetchManifest(signal: AbortSignal | undefined): Promise<TrustManifest> {
+    const answer = await this.#send('GET', '/v1/trust/manifest', [], undefined, { signal });
     if (answer.status !== 200) throw new ResponseUntrusted('trust manifest unavailable');
     const body = jsonObject(answer);
     const payload = decodeBase64(requiredString(body, 'payload'));
