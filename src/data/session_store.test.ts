@@ -260,3 +260,56 @@ describe('the credential', () => {
     expect(prefsText).not.toContain(secret);
   });
 });
+
+describe('two handles over one storage, as two tabs have', () => {
+  function twoTabs() {
+    const backend = new MemoryPreferenceBackend();
+    const indexedDB = new IDBFactory();
+    // Each tab opens its own handles once and keeps them, as the app does.
+    const tab = () => {
+      const handle = openPreferences(backend);
+      return new SessionStore({
+        preferences: () => handle,
+        secureStore: new IndexedDbSecureStore({ indexedDB }),
+      });
+    };
+    return { a: tab(), b: tab(), backend };
+  }
+
+  it('keep the receipts both add', async () => {
+    const { a, b } = twoTabs();
+    await a.readReceipts();
+    await b.readReceipts();
+    await a.addReceipt(receipt('from-A', new Date(2026, 0, 1)));
+    await b.addReceipt(receipt('from-B', new Date(2026, 0, 2)));
+    await Promise.all([
+      a.addReceipt(receipt('from-A-again', new Date(2026, 0, 3))),
+      b.addReceipt(receipt('from-B-again', new Date(2026, 0, 4))),
+    ]);
+    const ids = ['from-B-again', 'from-A-again', 'from-B', 'from-A'];
+    expect((await a.readReceipts()).map((r) => r.unitId)).toEqual(ids);
+    expect((await b.readReceipts()).map((r) => r.unitId)).toEqual(ids);
+  });
+
+  it('never let the manifest version go down', async () => {
+    const { a, b, backend } = twoTabs();
+    await a.writeManifestVersion(5);
+    expect(await b.readManifestVersion()).toBe(5);
+    await a.writeManifestVersion(9);
+    // B last saw 5; its newer-than-that 7 must not replace A's 9.
+    await b.writeManifestVersion(7);
+    expect(backend.entries.get('trust_manifest_version')?.value).toBe(9);
+    expect(await b.readManifestVersion()).toBe(9);
+    await Promise.all([a.writeManifestVersion(11), b.writeManifestVersion(10)]);
+    expect(await a.readManifestVersion()).toBe(11);
+  });
+
+  it('share the credential in the secure store, never in the preferences', async () => {
+    const { a, b, backend } = twoTabs();
+    await Promise.all([a.writeCredential('cred-from-a'), b.readCredential()]);
+    expect(await b.readCredential()).toBe('cred-from-a');
+    await b.writeCredential('cred-from-b');
+    expect(await a.readCredential()).toBe('cred-from-b');
+    expect(JSON.stringify([...backend.entries.values()])).not.toContain('cred-from');
+  });
+});

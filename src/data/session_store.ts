@@ -119,19 +119,19 @@ export class SessionStore {
     return prefs.getInt(MANIFEST_VERSION_KEY) ?? 0;
   }
 
-  /** Keeps the highest version: a lower or equal one (or 0) is not written. */
+  /** Keeps the highest version: a lower or equal one (or 0) is not written, in any tab. */
   async writeManifestVersion(version: number): Promise<void> {
     const prefs = await this.#preferences();
-    const stored = prefs.getInt(MANIFEST_VERSION_KEY) ?? 0;
-    if (stored < version) await prefs.setInt(MANIFEST_VERSION_KEY, version);
+    await prefs.updateInt(MANIFEST_VERSION_KEY, (stored = 0) =>
+      stored < version ? version : undefined,
+    );
   }
 
   async addReceipt(receipt: Receipt): Promise<void> {
     const prefs = await this.#preferences();
-    // Read, append and issue the write with no await between them, so overlapping additions
-    // each keep their entry.
-    const list = prefs.getStringList(RECEIPTS_KEY) ?? [];
-    await prefs.setStringList(RECEIPTS_KEY, [...list, JSON.stringify(receipt.toJson())]);
+    const text = JSON.stringify(receipt.toJson());
+    // One step across tabs, so additions made at once each keep their entry.
+    await prefs.updateStringList(RECEIPTS_KEY, (list = []) => [...list, text]);
   }
 
   /** All receipts, newest first. One unreadable entry fails the whole read. */

@@ -37,7 +37,9 @@ describe('a preferences handle', () => {
     const backend = new MemoryPreferenceBackend();
     let persist: (() => void) | undefined;
     const slow: PreferenceBackend = {
-      load: () => backend.load(),
+      open: () => backend.open(),
+      read: (key) => backend.read(key),
+      exclusive: (name, step) => backend.exclusive(name, step),
       save: (key, value) =>
         new Promise<void>((resolve) => {
           persist = () => void backend.save(key, value).then(resolve);
@@ -99,6 +101,75 @@ describe('the localStorage backend', () => {
     expect(prefs.getInt('wrong')).toBeUndefined();
     expect(prefs.getString('bad')).toBeUndefined();
     expect(prefs.getString('someone.else')).toBeUndefined();
+  });
+});
+
+describe('two handles over one storage, as two tabs have', () => {
+  // Each tab opens its own backend over the same localStorage; in memory they share one.
+  const backends: [string, () => [PreferenceBackend, PreferenceBackend]][] = [
+    ['localStorage', () => [localStorageBackend(localStorage), localStorageBackend(localStorage)]],
+    [
+      'the in-memory backend',
+      () => {
+        const shared = new MemoryPreferenceBackend();
+        return [shared, shared];
+      },
+    ],
+  ];
+
+  it.each(backends)("over %s see each other's writes at once", async (_n, make) => {
+    const [first, second] = make();
+    const a = await openPreferences(first);
+    const b = await openPreferences(second);
+    expect(a.getString('ui.theme')).toBeUndefined();
+    await b.setString('ui.theme', 'dark');
+    expect(a.getString('ui.theme')).toBe('dark');
+    await a.remove('ui.theme');
+    expect(b.getString('ui.theme')).toBeUndefined();
+  });
+
+  it('over localStorage see a value written by another window', async () => {
+    const prefs = await openPreferences(localStorageBackend(localStorage));
+    expect(prefs.getInt('trust_manifest_version')).toBeUndefined();
+    localStorage.setItem('oxalune.pref.trust_manifest_version', '{"type":"int","value":9}');
+    expect(prefs.getInt('trust_manifest_version')).toBe(9);
+  });
+
+  it.each(backends)('over %s keep every addition made at once', async (_n, make) => {
+    const [first, second] = make();
+    const a = await openPreferences(first);
+    const b = await openPreferences(second);
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).updateStringList('l', (list = []) => [...list, `from-${i}`]),
+      ),
+    );
+    expect([...(a.getStringList('l') ?? [])].sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `from-${i}`).sort(),
+    );
+  });
+
+  it('hold each update to one step in the Web Locks of the browser, when it has them', async () => {
+    const names: string[] = [];
+    const locks = {
+      request<T>(name: string, step: () => Promise<T>): Promise<T> {
+        names.push(name);
+        return step();
+      },
+    };
+    const prefs = await openPreferences(localStorageBackend(localStorage, locks));
+    await prefs.updateInt('trust_manifest_version', () => 4);
+    expect(names).toEqual(['oxalune.pref.trust_manifest_version']);
+    expect(prefs.getInt('trust_manifest_version')).toBe(4);
+  });
+
+  it('leaves a value alone when the update gives nothing', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const prefs = await openPreferences(backend);
+    await prefs.setInt('i', 3);
+    backend.failSave = true;
+    await expect(prefs.updateInt('i', () => undefined)).resolves.toBeUndefined();
+    expect(prefs.getInt('i')).toBe(3);
   });
 });
 

@@ -1,39 +1,46 @@
 // The preferences store: a small typed key-value store. The handle is obtained asynchronously
-// and shared; reads are synchronous from its cache, and a write shows to later reads as soon as
-// it is issued, before it is persisted.
+// and shared; reads are synchronous and go to the storage every time (other tabs write to it
+// too), and a write shows to later reads as soon as it is issued, before it is persisted.
 
 export type PreferenceValue =
   | { readonly type: 'string'; readonly value: string }
   | { readonly type: 'int'; readonly value: number }
   | { readonly type: 'stringList'; readonly value: readonly string[] };
 
-/** Where preference values are persisted; the handle keeps the cache in front of it. */
+/**
+ * Where preference values are persisted. Reads go to it every time, so every handle over the
+ * same storage (another tab, the installed app) sees the others' writes.
+ */
 export interface PreferenceBackend {
-  load(): Promise<Map<string, PreferenceValue>>;
+  /** Fails when the storage cannot be used. */
+  open(): Promise<void>;
+  read(key: string): PreferenceValue | undefined;
   save(key: string, value: PreferenceValue | undefined): Promise<void>;
+  /** Runs `step` alone among all handles over this storage, in every tab. */
+  exclusive<T>(name: string, step: () => Promise<T>): Promise<T>;
 }
 
 export class Preferences {
-  readonly #cache: Map<string, PreferenceValue>;
+  // Writes issued and not yet persisted, so they show to later reads at once.
+  readonly #pending = new Map<string, { value: PreferenceValue | undefined }>();
   readonly #backend: PreferenceBackend;
 
-  constructor(cache: Map<string, PreferenceValue>, backend: PreferenceBackend) {
-    this.#cache = cache;
+  constructor(backend: PreferenceBackend) {
     this.#backend = backend;
   }
 
   getString(key: string): string | undefined {
-    const v = this.#cache.get(key);
+    const v = this.#read(key);
     return v?.type === 'string' ? v.value : undefined;
   }
 
   getInt(key: string): number | undefined {
-    const v = this.#cache.get(key);
+    const v = this.#read(key);
     return v?.type === 'int' ? v.value : undefined;
   }
 
   getStringList(key: string): readonly string[] | undefined {
-    const v = this.#cache.get(key);
+    const v = this.#read(key);
     return v?.type === 'stringList' ? v.value : undefined;
   }
 
@@ -51,14 +58,81 @@ export class Preferences {
   }
 
   remove(key: string): Promise<void> {
-    this.#cache.delete(key);
-    return this.#backend.save(key, undefined);
+    return this.#write(key, undefined);
   }
 
-  #write(key: string, value: PreferenceValue): Promise<void> {
-    this.#cache.set(key, value);
-    return this.#backend.save(key, value);
+  /**
+   * Reads, changes and writes an integer as one step across every handle and tab. `change`
+   * gives undefined to leave the value as it is.
+   */
+  updateInt(key: string, change: (current: number | undefined) => number | undefined) {
+    return this.#backend.exclusive(key, async () => {
+      const next = change(this.getInt(key));
+      if (next !== undefined) await this.setInt(key, next);
+    });
   }
+
+  /** Reads, changes and writes a string list as one step across every handle and tab. */
+  updateStringList(
+    key: string,
+    change: (current: readonly string[] | undefined) => readonly string[],
+  ): Promise<void> {
+    return this.#backend.exclusive(key, () =>
+      this.setStringList(key, change(this.getStringList(key))),
+    );
+  }
+
+  #read(key: string): PreferenceValue | undefined {
+    const pending = this.#pending.get(key);
+    return pending ? pending.value : this.#backend.read(key);
+  }
+
+  async #write(key: string, value: PreferenceValue | undefined): Promise<void> {
+    const entry = { value };
+    this.#pending.set(key, entry);
+    try {
+      await this.#backend.save(key, value);
+    } finally {
+      if (this.#pending.get(key) === entry) this.#pending.delete(key);
+    }
+  }
+}
+
+/** A lock per name for one process, where the browser has no Web Locks. */
+class LocalLocks {
+  readonly #tails = new Map<string, Promise<unknown>>();
+
+  run<T>(name: string, step: () => Promise<T>): Promise<T> {
+    const before = this.#tails.get(name) ?? Promise.resolve();
+    const result = before.then(step, step);
+    const tail = result.catch(() => undefined);
+    this.#tails.set(name, tail);
+    void tail.then(() => {
+      if (this.#tails.get(name) === tail) this.#tails.delete(name);
+    });
+    return result;
+  }
+}
+
+interface WebLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+function webLocks(): WebLocks | undefined {
+  const locks = (globalThis as { navigator?: { locks?: WebLocks } }).navigator?.locks;
+  return typeof locks?.request === 'function' ? locks : undefined;
+}
+
+// Handles over the same storage in one page share their fallback locks.
+const localLocks = new WeakMap<object, LocalLocks>();
+
+function localLocksFor(storage: object): LocalLocks {
+  let locks = localLocks.get(storage);
+  if (!locks) {
+    locks = new LocalLocks();
+    localLocks.set(storage, locks);
+  }
+  return locks;
 }
 
 const STORAGE_PREFIX = 'oxalune.pref.';
@@ -74,25 +148,33 @@ function isPreferenceValue(v: unknown): v is PreferenceValue {
 }
 
 /** Browser backend: one `localStorage` entry per key, holding the value with its type. */
-export function localStorageBackend(storage: Storage): PreferenceBackend {
+export function localStorageBackend(
+  storage: Storage,
+  locks: WebLocks | undefined = webLocks(),
+): PreferenceBackend {
   return {
-    async load() {
-      const map = new Map<string, PreferenceValue>();
-      for (let i = 0; i < storage.length; i++) {
-        const name = storage.key(i);
-        if (!name?.startsWith(STORAGE_PREFIX)) continue;
-        try {
-          const parsed: unknown = JSON.parse(storage.getItem(name) ?? '');
-          if (isPreferenceValue(parsed)) map.set(name.slice(STORAGE_PREFIX.length), parsed);
-        } catch {
-          // An entry that is not ours or was damaged is skipped, not fatal.
-        }
+    async open() {
+      void storage.length;
+    },
+    read(key) {
+      const text = storage.getItem(STORAGE_PREFIX + key);
+      if (text === null) return undefined;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        // An entry that is not ours or was damaged reads as absent, not as a failure.
+        return isPreferenceValue(parsed) ? parsed : undefined;
+      } catch {
+        return undefined;
       }
-      return map;
     },
     async save(key, value) {
       if (value === undefined) storage.removeItem(STORAGE_PREFIX + key);
       else storage.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
+    },
+    exclusive(name, step) {
+      // The lock is named after the entry, so it is shared by every tab of this origin.
+      const lockName = STORAGE_PREFIX + name;
+      return locks ? locks.request(lockName, step) : localLocksFor(storage).run(lockName, step);
     },
   };
 }
@@ -103,9 +185,13 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   failLoad = false;
   failSave = false;
 
-  async load(): Promise<Map<string, PreferenceValue>> {
+  async open(): Promise<void> {
     if (this.failLoad) throw new Error('preferences unavailable');
-    return new Map(this.entries);
+  }
+
+  read(key: string): PreferenceValue | undefined {
+    if (this.failLoad) throw new Error('preferences unavailable');
+    return this.entries.get(key);
   }
 
   async save(key: string, value: PreferenceValue | undefined): Promise<void> {
@@ -113,11 +199,16 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
     if (value === undefined) this.entries.delete(key);
     else this.entries.set(key, value);
   }
+
+  exclusive<T>(name: string, step: () => Promise<T>): Promise<T> {
+    return localLocksFor(this).run(name, step);
+  }
 }
 
 /** Opens a handle over a backend (tests make their own; the app uses `preferences()`). */
 export async function openPreferences(backend: PreferenceBackend): Promise<Preferences> {
-  return new Preferences(await backend.load(), backend);
+  await backend.open();
+  return new Preferences(backend);
 }
 
 let shared: Promise<Preferences> | undefined;
