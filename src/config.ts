@@ -94,6 +94,9 @@ export function readConfig(env: BuildEnv): BuildConfig {
   const attestationConfigured = attest === 'true' || attest === '1';
 
   const devAttestationToken = text(env, 'VITE_DEV_ATTESTATION_TOKEN');
+  // Without attestation this token is the only "X-App-Check" sent; an empty one fails every check.
+  if (!attestationConfigured && !devAttestationToken)
+    problems.push('VITE_DEV_ATTESTATION_TOKEN is not set (attestation is not configured)');
 
   if (problems.length > 0) throw new ConfigError(`invalid build settings: ${problems.join('; ')}`);
   return Object.freeze({
