@@ -2,7 +2,8 @@
 // from Vite (`import.meta.env`), Node code and tests through the same VITE_* variables.
 
 import { base64 } from '@scure/base';
-import { ReasonError } from './crypto/reason_error';
+// With its extension: vite.config.ts loads this file outside the app's build.
+import { ReasonError } from './crypto/reason_error.ts';
 
 export interface BuildConfig {
   /** Base URL of the verification service, without a trailing slash. */

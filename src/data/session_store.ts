@@ -122,16 +122,15 @@ export class SessionStore {
   /** Keeps the highest version: a lower or equal one (or 0) is not written, in any tab. */
   async writeManifestVersion(version: number): Promise<void> {
     const prefs = await this.#preferences();
-    await prefs.updateInt(MANIFEST_VERSION_KEY, (stored = 0) =>
-      stored < version ? version : undefined,
-    );
+    if (version <= 0) return;
+    await prefs.raiseInt(MANIFEST_VERSION_KEY, version);
   }
 
   async addReceipt(receipt: Receipt): Promise<void> {
     const prefs = await this.#preferences();
     const text = JSON.stringify(receipt.toJson());
-    // One step across tabs, so additions made at once each keep their entry.
-    await prefs.updateStringList(RECEIPTS_KEY, (list = []) => [...list, text]);
+    // Never a rewrite of the list, so additions made at once in any tab each keep their entry.
+    await prefs.appendToStringList(RECEIPTS_KEY, text);
   }
 
   /** All receipts, newest first. One unreadable entry fails the whole read. */

@@ -16,13 +16,20 @@ export interface PreferenceBackend {
   open(): Promise<void>;
   read(key: string): PreferenceValue | undefined;
   save(key: string, value: PreferenceValue | undefined): Promise<void>;
-  /** Runs `step` alone among all handles over this storage, in every tab. */
-  exclusive<T>(name: string, step: () => Promise<T>): Promise<T>;
+  /** Adds one text to a string list without rewriting what others may have added meanwhile. */
+  append(key: string, text: string): Promise<void>;
+  /** Raises an integer to `value`; a lower value written anywhere never replaces a higher one. */
+  raise(key: string, value: number): Promise<void>;
+}
+
+interface PendingWrite {
+  readonly value: PreferenceValue | undefined;
+  done: Promise<void>;
 }
 
 export class Preferences {
   // Writes issued and not yet persisted, so they show to later reads at once.
-  readonly #pending = new Map<string, { value: PreferenceValue | undefined }>();
+  readonly #pending = new Map<string, PendingWrite>();
   readonly #backend: PreferenceBackend;
 
   constructor(backend: PreferenceBackend) {
@@ -61,25 +68,18 @@ export class Preferences {
     return this.#write(key, undefined);
   }
 
-  /**
-   * Reads, changes and writes an integer as one step across every handle and tab. `change`
-   * gives undefined to leave the value as it is.
-   */
-  updateInt(key: string, change: (current: number | undefined) => number | undefined) {
-    return this.#backend.exclusive(key, async () => {
-      const next = change(this.getInt(key));
-      if (next !== undefined) await this.setInt(key, next);
-    });
+  /** Adds a text to a list; additions made at once, in any tab, each keep their entry. */
+  async appendToStringList(key: string, text: string): Promise<void> {
+    await this.#settled(key);
+    await this.#backend.append(key, text);
   }
 
-  /** Reads, changes and writes a string list as one step across every handle and tab. */
-  updateStringList(
-    key: string,
-    change: (current: readonly string[] | undefined) => readonly string[],
-  ): Promise<void> {
-    return this.#backend.exclusive(key, () =>
-      this.setStringList(key, change(this.getStringList(key))),
-    );
+  /** Keeps the highest integer written by any tab; a lower or equal one changes nothing. */
+  async raiseInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new RangeError('not an integer');
+    await this.#settled(key);
+    if ((this.getInt(key) ?? Number.NEGATIVE_INFINITY) >= value) return;
+    await this.#backend.raise(key, value);
   }
 
   #read(key: string): PreferenceValue | undefined {
@@ -87,55 +87,27 @@ export class Preferences {
     return pending ? pending.value : this.#backend.read(key);
   }
 
-  async #write(key: string, value: PreferenceValue | undefined): Promise<void> {
-    const entry = { value };
+  async #settled(key: string): Promise<void> {
+    await this.#pending.get(key)?.done.catch(() => undefined);
+  }
+
+  #write(key: string, value: PreferenceValue | undefined): Promise<void> {
+    const entry: PendingWrite = { value, done: Promise.resolve() };
     this.#pending.set(key, entry);
-    try {
-      await this.#backend.save(key, value);
-    } finally {
+    entry.done = this.#backend.save(key, value).finally(() => {
       if (this.#pending.get(key) === entry) this.#pending.delete(key);
-    }
-  }
-}
-
-/** A lock per name for one process, where the browser has no Web Locks. */
-class LocalLocks {
-  readonly #tails = new Map<string, Promise<unknown>>();
-
-  run<T>(name: string, step: () => Promise<T>): Promise<T> {
-    const before = this.#tails.get(name) ?? Promise.resolve();
-    const result = before.then(step, step);
-    const tail = result.catch(() => undefined);
-    this.#tails.set(name, tail);
-    void tail.then(() => {
-      if (this.#tails.get(name) === tail) this.#tails.delete(name);
     });
-    return result;
+    return entry.done;
   }
-}
-
-interface WebLocks {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
-
-function webLocks(): WebLocks | undefined {
-  const locks = (globalThis as { navigator?: { locks?: WebLocks } }).navigator?.locks;
-  return typeof locks?.request === 'function' ? locks : undefined;
-}
-
-// Handles over the same storage in one page share their fallback locks.
-const localLocks = new WeakMap<object, LocalLocks>();
-
-function localLocksFor(storage: object): LocalLocks {
-  let locks = localLocks.get(storage);
-  if (!locks) {
-    locks = new LocalLocks();
-    localLocks.set(storage, locks);
-  }
-  return locks;
 }
 
 const STORAGE_PREFIX = 'oxalune.pref.';
+// Additions to a list and raised integers are entries of their own beside the key's entry
+// ("<key>+<stamp>", "<key>^<stamp>"): a tab never rewrites what another tab wrote, so nothing
+// is lost where a browser shows one tab's writes to another only after a while (Chromium
+// does, even under a Web Lock).
+const APPENDED = '+';
+const RAISED = '^';
 
 function isPreferenceValue(v: unknown): v is PreferenceValue {
   if (typeof v !== 'object' || v === null) return false;
@@ -147,34 +119,84 @@ function isPreferenceValue(v: unknown): v is PreferenceValue {
   return false;
 }
 
-/** Browser backend: one `localStorage` entry per key, holding the value with its type. */
-export function localStorageBackend(
-  storage: Storage,
-  locks: WebLocks | undefined = webLocks(),
-): PreferenceBackend {
+/** Time first, so entries sort in the order they were made; then enough chance to be unique. */
+function stamp(): string {
+  const [a = 0, b = 0] = globalThis.crypto.getRandomValues(new Uint32Array(2));
+  return `${Date.now().toString(36).padStart(9, '0')}-${a.toString(36)}${b.toString(36)}`;
+}
+
+function parseEntry(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Browser backend: `localStorage` entries, each value kept with its type. */
+export function localStorageBackend(storage: Storage): PreferenceBackend {
+  const name = (key: string) => STORAGE_PREFIX + key;
+
+  /** The key's added entries of one kind, oldest first, as [entry name, parsed value]. */
+  const entriesOf = (key: string, kind: string): [string, unknown][] => {
+    const prefix = name(key) + kind;
+    const found: [string, unknown][] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const entry = storage.key(i);
+      if (entry?.startsWith(prefix)) found.push([entry, parseEntry(storage.getItem(entry))]);
+    }
+    return found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  };
+
+  const readOwn = (key: string): PreferenceValue | undefined => {
+    const parsed = parseEntry(storage.getItem(name(key)));
+    // An entry that is not ours or was damaged reads as absent, not as a failure.
+    return isPreferenceValue(parsed) ? parsed : undefined;
+  };
+
   return {
     async open() {
       void storage.length;
     },
     read(key) {
-      const text = storage.getItem(STORAGE_PREFIX + key);
-      if (text === null) return undefined;
-      try {
-        const parsed: unknown = JSON.parse(text);
-        // An entry that is not ours or was damaged reads as absent, not as a failure.
-        return isPreferenceValue(parsed) ? parsed : undefined;
-      } catch {
-        return undefined;
+      const own = readOwn(key);
+      if (own === undefined || own.type === 'stringList') {
+        const added = entriesOf(key, APPENDED)
+          .map(([, v]) => v)
+          .filter((v): v is string => typeof v === 'string');
+        if (added.length > 0) {
+          return { type: 'stringList', value: Object.freeze([...(own?.value ?? []), ...added]) };
+        }
       }
+      if (own === undefined || own.type === 'int') {
+        const raised = entriesOf(key, RAISED)
+          .map(([, v]) => v)
+          .filter((v): v is number => Number.isSafeInteger(v));
+        if (raised.length > 0) {
+          return { type: 'int', value: Math.max(own?.value ?? Number.MIN_SAFE_INTEGER, ...raised) };
+        }
+      }
+      return own;
     },
     async save(key, value) {
-      if (value === undefined) storage.removeItem(STORAGE_PREFIX + key);
-      else storage.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
+      // A whole new value replaces what was added or raised before it.
+      for (const kind of [APPENDED, RAISED]) {
+        for (const [entry] of entriesOf(key, kind)) storage.removeItem(entry);
+      }
+      if (value === undefined) storage.removeItem(name(key));
+      else storage.setItem(name(key), JSON.stringify(value));
     },
-    exclusive(name, step) {
-      // The lock is named after the entry, so it is shared by every tab of this origin.
-      const lockName = STORAGE_PREFIX + name;
-      return locks ? locks.request(lockName, step) : localLocksFor(storage).run(lockName, step);
+    async append(key, text) {
+      storage.setItem(name(key) + APPENDED + stamp(), JSON.stringify(text));
+    },
+    async raise(key, value) {
+      const own = name(key) + RAISED + stamp();
+      storage.setItem(own, JSON.stringify(value));
+      // Entries below ours are no longer needed; an equal one may be another tab's only copy.
+      for (const [entry, v] of entriesOf(key, RAISED)) {
+        if (entry !== own && typeof v === 'number' && v < value) storage.removeItem(entry);
+      }
     },
   };
 }
@@ -200,8 +222,17 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
     else this.entries.set(key, value);
   }
 
-  exclusive<T>(name: string, step: () => Promise<T>): Promise<T> {
-    return localLocksFor(this).run(name, step);
+  // One process and no cache: a read and its write with no wait between them are one step.
+  async append(key: string, text: string): Promise<void> {
+    const current = this.entries.get(key);
+    const list = current?.type === 'stringList' ? current.value : [];
+    await this.save(key, { type: 'stringList', value: Object.freeze([...list, text]) });
+  }
+
+  async raise(key: string, value: number): Promise<void> {
+    const current = this.entries.get(key);
+    if (current?.type === 'int' && current.value >= value) return;
+    await this.save(key, { type: 'int', value });
   }
 }
 
