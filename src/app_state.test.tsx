@@ -28,6 +28,7 @@ function text(value: string): PreferenceValue {
 
 interface Fixture {
   backend: MemoryPreferenceBackend;
+  sessionStore: SessionStore;
   state: AppState;
   notifications: () => number;
 }
@@ -38,14 +39,18 @@ function fixture(stored: Record<string, PreferenceValue> = {}): Fixture {
   // One handle per run, as the app has.
   let handle: ReturnType<typeof openPreferences> | undefined;
   const source: PreferencesSource = () => (handle ??= openPreferences(backend));
+  const sessionStore = new SessionStore({
+    preferences: source,
+    secureStore: new MemorySecureStore(),
+  });
   const state = new AppState({
     preferences: source,
-    sessionStore: new SessionStore({ preferences: source, secureStore: new MemorySecureStore() }),
+    sessionStore,
     rootPublicKey: toBase64(testRootKeys.publicKey),
   });
   let count = 0;
   state.subscribe(() => count++);
-  return { backend, state, notifications: () => count };
+  return { backend, sessionStore, state, notifications: () => count };
 }
 
 describe('AppState restore', () => {
@@ -225,9 +230,8 @@ describe('AppState client', () => {
   });
 
   it('keeps the session store it was given', () => {
-    const { state } = fixture();
-    expect(state.sessionStore).toBeInstanceOf(SessionStore);
-    expect(state.sessionStore).toBe(state.sessionStore);
+    const { state, sessionStore } = fixture();
+    expect(state.sessionStore).toBe(sessionStore);
   });
 });
 

@@ -56,6 +56,21 @@ describe('readConfig', () => {
     ['a non-ASCII label host', { VITE_LABEL_HOST: 'যাচাই.bd' }, 'plain ASCII host'],
     ['a label host past 255 bytes', { VITE_LABEL_HOST: 'a'.repeat(247) }, 'too long'],
     ['an unclear attestation flag', { VITE_ATTESTATION_CONFIGURED: 'yes' }, 'true or false'],
+    [
+      'no development token without attestation',
+      { VITE_DEV_ATTESTATION_TOKEN: undefined },
+      'VITE_DEV_ATTESTATION_TOKEN is not set',
+    ],
+    [
+      'a blank development token without attestation',
+      { VITE_DEV_ATTESTATION_TOKEN: '  ' },
+      'VITE_DEV_ATTESTATION_TOKEN is not set',
+    ],
+    [
+      'no development token with the attestation flag unset',
+      { VITE_ATTESTATION_CONFIGURED: undefined, VITE_DEV_ATTESTATION_TOKEN: '' },
+      'VITE_DEV_ATTESTATION_TOKEN is not set',
+    ],
   ])('refuses %s with a clear message', (_name, change, message) => {
     expect(() => readConfig({ ...good, ...change })).toThrow(ConfigError);
     expect(() => readConfig({ ...good, ...change })).toThrow(message);
@@ -73,7 +88,21 @@ describe('readConfig', () => {
     expect(err?.message).toContain('VITE_SERVICE_BASE_URL');
     expect(err?.message).toContain('VITE_LABEL_HOST');
     expect(err?.message).toContain('VITE_ROOT_PUBLIC_KEY');
+    expect(err?.message).toContain('VITE_DEV_ATTESTATION_TOKEN');
   });
+
+  it.each(['true', '1', true])(
+    'needs no development token when attestation is configured (%j)',
+    (configured) => {
+      const c = readConfig({
+        ...good,
+        VITE_ATTESTATION_CONFIGURED: configured,
+        VITE_DEV_ATTESTATION_TOKEN: undefined,
+      });
+      expect(c.attestationConfigured).toBe(true);
+      expect(c.devAttestationToken).toBe('');
+    },
+  );
 
   it('keeps a host whose prefix is exactly 255 bytes', () => {
     expect(readConfig({ ...good, VITE_LABEL_HOST: 'a'.repeat(246) }).labelUrlPrefix).toHaveLength(

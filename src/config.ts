@@ -1,6 +1,10 @@
 // Build settings. This module is the only reader of the build environment: the app gets them
 // from Vite (`import.meta.env`), Node code and tests through the same VITE_* variables.
 
+import { base64 } from '@scure/base';
+// With its extension: vite.config.ts loads this file outside the app's build.
+import { ReasonError } from './crypto/reason_error.ts';
+
 export interface BuildConfig {
   /** Base URL of the verification service, without a trailing slash. */
   readonly serviceBaseUrl: string;
@@ -17,16 +21,12 @@ export interface BuildConfig {
 
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
 
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
+export class ConfigError extends ReasonError {
+  override readonly name = 'ConfigError';
 }
 
 const ROOT_KEY_BYTES = 1952;
 const ROOT_KEY_BASE64_LENGTH = 2604;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function text(env: BuildEnv, name: string): string {
   const v = env[name];
@@ -39,8 +39,11 @@ function isLoopback(hostname: string): boolean {
 }
 
 function base64Length(b64: string): number {
-  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
-  return (b64.length / 4) * 3 - pad;
+  try {
+    return base64.decode(b64).length;
+  } catch {
+    return -1;
+  }
 }
 
 /** Validates the settings; every problem is named so a broken build says what to fix. */
@@ -79,7 +82,6 @@ export function readConfig(env: BuildEnv): BuildConfig {
   if (!rootPublicKey) problems.push('VITE_ROOT_PUBLIC_KEY is not set');
   else if (
     rootPublicKey.length !== ROOT_KEY_BASE64_LENGTH ||
-    !BASE64.test(rootPublicKey) ||
     base64Length(rootPublicKey) !== ROOT_KEY_BYTES
   )
     problems.push(
@@ -93,6 +95,9 @@ export function readConfig(env: BuildEnv): BuildConfig {
   const attestationConfigured = attest === 'true' || attest === '1';
 
   const devAttestationToken = text(env, 'VITE_DEV_ATTESTATION_TOKEN');
+  // Without attestation this token is the only "X-App-Check" sent; an empty one fails every check.
+  if (!attestationConfigured && !devAttestationToken)
+    problems.push('VITE_DEV_ATTESTATION_TOKEN is not set (attestation is not configured)');
 
   if (problems.length > 0) throw new ConfigError(`invalid build settings: ${problems.join('; ')}`);
   return Object.freeze({

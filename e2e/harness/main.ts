@@ -10,6 +10,7 @@ import { AppState } from '../../src/app_state';
 import { buildConfig } from '../../src/config';
 import { Receipt } from '../../src/data/session_store';
 import { CREDENTIAL_KEY } from '../../src/data/session_store';
+import './client_faults';
 
 type Encoding = 'image/png' | 'image/jpeg' | 'image/webp' | 'rgba';
 

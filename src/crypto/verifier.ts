@@ -3,17 +3,19 @@
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
+import { ReasonError } from './reason_error';
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
 export type JsonObject = { readonly [key: string]: JsonValue };
 
 /** Malformed UTF-8, JSON, Base64 or hexadecimal input, or a field of the wrong JSON type. */
-export class FormatError extends Error {
+export class FormatError extends ReasonError {
   override readonly name = 'FormatError';
 }
 
 /** An activation credential that is not bound to this unit, manufacturer or key. */
-export class BindingError extends Error {
+export class BindingError extends ReasonError {
   override readonly name = 'BindingError';
 }
 
@@ -83,46 +85,13 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const base64Values: Int16Array = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < base64Alphabet.length; i++) table[base64Alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
-function base64Value(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  const value = code < 128 ? (base64Values[code] ?? -1) : -1;
-  if (value < 0) throw new FormatError('invalid Base64');
-  return value;
-}
-
 /** Base64 with the standard alphabet and padding; anything else (white space, "-", "_") fails. */
 export function decodeBase64(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError('invalid Base64');
-  let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  const full = text.length - (padding > 0 ? 4 : 0);
-  let o = 0;
-  for (let i = 0; i < full; i += 4) {
-    const n =
-      (base64Value(text, i) << 18) |
-      (base64Value(text, i + 1) << 12) |
-      (base64Value(text, i + 2) << 6) |
-      base64Value(text, i + 3);
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 0xff;
-    out[o++] = n & 0xff;
+  try {
+    return base64.decode(text);
+  } catch {
+    throw new FormatError('invalid Base64');
   }
-  if (padding > 0) {
-    const a = base64Value(text, full);
-    const b = base64Value(text, full + 1);
-    out[o] = (a << 2) | (b >> 4);
-    if (padding === 1) out[o + 1] = ((b & 0x0f) << 4) | (base64Value(text, full + 2) >> 2);
-  }
-  return out;
 }
 
 // Number literals of top-level fields written with a fraction or an exponent: JSON.parse turns

@@ -1,19 +1,14 @@
 // The attestation token sent as "X-App-Check" with every request.
 import { buildConfig } from '../config';
+import { ReasonError } from '../crypto/reason_error';
 import {
   platformAttestationProvider,
   type AttestationProvider,
 } from '../platform/attestation_provider';
 
 /** No attestation token could be obtained from the platform. */
-export class AttestationUnavailable extends Error {
+export class AttestationUnavailable extends ReasonError {
   override readonly name = 'AttestationUnavailable';
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
 }
 
 export interface AttestationSettings {

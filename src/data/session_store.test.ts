@@ -7,7 +7,7 @@ import {
   type Preferences,
 } from '../platform/preferences';
 import { IndexedDbSecureStore, MemorySecureStore } from '../platform/secure_store';
-import { formatLocalDateTime, parseDateTime, Receipt, SessionStore } from './session_store';
+import { Receipt, SessionStore } from './session_store';
 
 // Receipts carry local times; a zone away from UTC makes that visible. Test files run in their
 // own process, so this zone holds for the whole file.
@@ -261,35 +261,55 @@ describe('the credential', () => {
   });
 });
 
-describe('date-time text', () => {
-  it.each([
-    ['2026-03-04', new Date(2026, 2, 4)],
-    ['2026-03-04T05:06', new Date(2026, 2, 4, 5, 6)],
-    ['2026-03-04 05:06:07', new Date(2026, 2, 4, 5, 6, 7)],
-    ['20260304T050607', new Date(2026, 2, 4, 5, 6, 7)],
-    ['2026-03-04T05:06:07,5', new Date(2026, 2, 4, 5, 6, 7, 500)],
-    ['2026-03-04T05:06:07+05:30', new Date(Date.UTC(2026, 2, 3, 23, 36, 7))],
-    ['2026-03-04T05:06:07-0100', new Date(Date.UTC(2026, 2, 4, 6, 6, 7))],
-    ['2026-03-04T05:06:07z', new Date(Date.UTC(2026, 2, 4, 5, 6, 7))],
-  ])('reads %s', (text, expected) => {
-    expect(parseDateTime(text)?.getTime()).toBe(expected.getTime());
+describe('two handles over one storage, as two tabs have', () => {
+  function twoTabs() {
+    const backend = new MemoryPreferenceBackend();
+    const indexedDB = new IDBFactory();
+    // Each tab opens its own handles once and keeps them, as the app does.
+    const tab = () => {
+      const handle = openPreferences(backend);
+      return new SessionStore({
+        preferences: () => handle,
+        secureStore: new IndexedDbSecureStore({ indexedDB }),
+      });
+    };
+    return { a: tab(), b: tab(), backend };
+  }
+
+  it('keep the receipts both add', async () => {
+    const { a, b } = twoTabs();
+    await a.readReceipts();
+    await b.readReceipts();
+    await a.addReceipt(receipt('from-A', new Date(2026, 0, 1)));
+    await b.addReceipt(receipt('from-B', new Date(2026, 0, 2)));
+    await Promise.all([
+      a.addReceipt(receipt('from-A-again', new Date(2026, 0, 3))),
+      b.addReceipt(receipt('from-B-again', new Date(2026, 0, 4))),
+    ]);
+    const ids = ['from-B-again', 'from-A-again', 'from-B', 'from-A'];
+    expect((await a.readReceipts()).map((r) => r.unitId)).toEqual(ids);
+    expect((await b.readReceipts()).map((r) => r.unitId)).toEqual(ids);
   });
 
-  it.each([
-    '',
-    'soon',
-    '2026-13-01',
-    '2026-02-30T00:00',
-    '2026-03-04T25:00',
-    '2026-03-04T05:06:07+',
-    '2026-03-04Z',
-  ])('refuses %j', (text) => {
-    expect(parseDateTime(text)).toBeUndefined();
+  it('never let the manifest version go down', async () => {
+    const { a, b, backend } = twoTabs();
+    await a.writeManifestVersion(5);
+    expect(await b.readManifestVersion()).toBe(5);
+    await a.writeManifestVersion(9);
+    // B last saw 5; its newer-than-that 7 must not replace A's 9.
+    await b.writeManifestVersion(7);
+    expect(backend.entries.get('trust_manifest_version')?.value).toBe(9);
+    expect(await b.readManifestVersion()).toBe(9);
+    await Promise.all([a.writeManifestVersion(11), b.writeManifestVersion(10)]);
+    expect(await a.readManifestVersion()).toBe(11);
   });
 
-  it('writes a year below 1000 with four digits', () => {
-    const d = new Date(2026, 0, 1, 0, 0, 0, 5);
-    d.setFullYear(99);
-    expect(formatLocalDateTime(d)).toBe('0099-01-01T00:00:00.005');
+  it('share the credential in the secure store, never in the preferences', async () => {
+    const { a, b, backend } = twoTabs();
+    await Promise.all([a.writeCredential('cred-from-a'), b.readCredential()]);
+    expect(await b.readCredential()).toBe('cred-from-a');
+    await b.writeCredential('cred-from-b');
+    expect(await a.readCredential()).toBe('cred-from-b');
+    expect(JSON.stringify([...backend.entries.values()])).not.toContain('cred-from');
   });
 });

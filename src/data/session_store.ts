@@ -11,68 +11,11 @@ import {
 } from '../crypto/verifier';
 import { preferences, type PreferencesSource } from '../platform/preferences';
 import { secureStore, type SecureStore } from '../platform/secure_store';
+import { formatLocalDateTime, parseDateTime } from './date_time';
 
 export const CREDENTIAL_KEY = 'consumer_session_credential';
 export const MANIFEST_VERSION_KEY = 'trust_manifest_version';
 export const RECEIPTS_KEY = 'verification_receipts';
-
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
-}
-
-/**
- * Reads an ISO 8601 date or date-time. Without a zone designator it is local time. Dates hold
- * milliseconds, so digits of a fraction beyond the third are dropped. Undefined when the text
- * is not a valid date-time.
- */
-export function parseDateTime(text: string): Date | undefined {
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h ?? 0);
-  const minute = Number(mi ?? 0);
-  const second = Number(s ?? 0);
-  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const out = new Date(0);
-  if (zone === undefined) {
-    out.setFullYear(year, month - 1, day);
-    out.setHours(hour, minute, second, ms);
-  } else {
-    const offsetHours = Number(zh ?? 0);
-    const offsetMinutes = Number(zm ?? 0);
-    if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-    const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    out.setUTCFullYear(year, month - 1, day);
-    out.setUTCHours(hour, minute - offset, second, ms);
-  }
-  return Number.isNaN(out.getTime()) ? undefined : out;
-}
-
-const pad = (n: number, width: number): string => String(n).padStart(width, '0');
-
-/**
- * The local date-time text of receipts: "YYYY-MM-DDTHH:MM:SS.mmm", no zone designator.
- * Dates carry no microseconds, so the optional microsecond digits never appear.
- */
-export function formatLocalDateTime(date: Date): string {
-  const y = date.getFullYear();
-  const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
-  return (
-    `${year}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
-}
 
 const optionalText = (map: JsonObject, key: string): string => stringField(map, key) ?? '';
 const optionalBool = (map: JsonObject, key: string): boolean => boolField(map, key) ?? false;
@@ -176,19 +119,18 @@ export class SessionStore {
     return prefs.getInt(MANIFEST_VERSION_KEY) ?? 0;
   }
 
-  /** Keeps the highest version: a lower or equal one (or 0) is not written. */
+  /** Keeps the highest version: a lower or equal one (or 0) is not written, in any tab. */
   async writeManifestVersion(version: number): Promise<void> {
     const prefs = await this.#preferences();
-    const stored = prefs.getInt(MANIFEST_VERSION_KEY) ?? 0;
-    if (stored < version) await prefs.setInt(MANIFEST_VERSION_KEY, version);
+    if (version <= 0) return;
+    await prefs.raiseInt(MANIFEST_VERSION_KEY, version);
   }
 
   async addReceipt(receipt: Receipt): Promise<void> {
     const prefs = await this.#preferences();
-    // Read, append and issue the write with no await between them, so overlapping additions
-    // each keep their entry.
-    const list = prefs.getStringList(RECEIPTS_KEY) ?? [];
-    await prefs.setStringList(RECEIPTS_KEY, [...list, JSON.stringify(receipt.toJson())]);
+    const text = JSON.stringify(receipt.toJson());
+    // Never a rewrite of the list, so additions made at once in any tab each keep their entry.
+    await prefs.appendToStringList(RECEIPTS_KEY, text);
   }
 
   /** All receipts, newest first. One unreadable entry fails the whole read. */

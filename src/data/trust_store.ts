@@ -10,16 +10,13 @@ import {
   verifySignature,
   type JsonObject,
 } from '../crypto/verifier';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { ReasonError } from '../crypto/reason_error';
+import { parseDateTime } from './date_time';
 
 /** A manifest that failed a check; nothing of it may be used. */
-export class ManifestRejected extends Error {
+export class ManifestRejected extends ReasonError {
   override readonly name = 'ManifestRejected';
-  readonly reason: string;
-
-  constructor(reason: string) {
-    super(reason);
-    this.reason = reason;
-  }
 }
 
 const revoked = 'REVOKED';
@@ -102,57 +99,14 @@ export class TrustManifest {
   }
 }
 
-function hexDigit(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  if (code >= 0x61 && code <= 0x66) return code - 0x57;
-  if (code >= 0x41 && code <= 0x46) return code - 0x37;
-  return -1;
-}
-
 /** Hexadecimal digits in either case, two per byte; a last unpaired digit is ignored. */
 export function _fromHex(text: string): Uint8Array {
   if (typeof text !== 'string') throw new FormatError('invalid hexadecimal');
-  const out = new Uint8Array(Math.floor(text.length / 2));
-  for (let i = 0; i < out.length; i++) {
-    const high = hexDigit(text.charCodeAt(2 * i));
-    const low = hexDigit(text.charCodeAt(2 * i + 1));
-    if (high < 0 || low < 0) throw new FormatError('invalid hexadecimal');
-    out[i] = (high << 4) | low;
+  try {
+    return hexToBytes(text.slice(0, text.length - (text.length % 2)));
+  } catch {
+    throw new FormatError('invalid hexadecimal');
   }
-  return out;
-}
-
-const isoDateTime =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?[-+](\d\d)(?::?(\d\d))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeap(year) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-/** ISO 8601 date or date-time with its fields in range; the manifest only checks that it reads. */
-function checkIsoDateTime(text: string): void {
-  const match = isoDateTime.exec(text);
-  if (match === null) throw new FormatError('invalid date-time');
-  const number = (index: number): number => Number(match[index] ?? '0');
-  const year = number(1);
-  const month = number(2);
-  const day = number(3);
-  const inRange =
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    number(4) <= 23 &&
-    number(5) <= 59 &&
-    number(6) <= 59 &&
-    number(9) <= 23 &&
-    number(10) <= 59;
-  if (!inRange) throw new FormatError('invalid date-time');
 }
 
 /**
@@ -197,7 +151,10 @@ export function verifyManifest(
   }
 
   const issuedAt = stringField(manifest, 'issued_at');
-  if (issuedAt !== undefined) checkIsoDateTime(issuedAt);
+  // The manifest only checks that it reads.
+  if (issuedAt !== undefined && parseDateTime(issuedAt) === undefined) {
+    throw new FormatError('invalid date-time');
+  }
 
   return new TrustManifest(version, keys);
 }

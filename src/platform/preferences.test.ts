@@ -37,7 +37,10 @@ describe('a preferences handle', () => {
     const backend = new MemoryPreferenceBackend();
     let persist: (() => void) | undefined;
     const slow: PreferenceBackend = {
-      load: () => backend.load(),
+      open: () => backend.open(),
+      read: (key) => backend.read(key),
+      append: (key, text) => backend.append(key, text),
+      raise: (key, value) => backend.raise(key, value),
       save: (key, value) =>
         new Promise<void>((resolve) => {
           persist = () => void backend.save(key, value).then(resolve);
@@ -99,6 +102,148 @@ describe('the localStorage backend', () => {
     expect(prefs.getInt('wrong')).toBeUndefined();
     expect(prefs.getString('bad')).toBeUndefined();
     expect(prefs.getString('someone.else')).toBeUndefined();
+  });
+});
+
+/**
+ * Two windows' views of one localStorage, as Chromium gives them to two renderer processes:
+ * each sees its own writes at once and the other's only when `deliver` is called.
+ */
+function laggyStorages(): [Storage & { deliver(): void }, Storage & { deliver(): void }] {
+  type Change = [string, string | null];
+  const make = (inbox: Change[], outbox: Change[]) => {
+    const copy = new Map<string, string>();
+    const apply = ([key, value]: Change) =>
+      value === null ? copy.delete(key) : copy.set(key, value);
+    const view = {
+      get length() {
+        return copy.size;
+      },
+      key: (i: number) => [...copy.keys()][i] ?? null,
+      getItem: (key: string) => copy.get(key) ?? null,
+      setItem(key: string, value: string) {
+        apply([key, value]);
+        outbox.push([key, value]);
+      },
+      removeItem(key: string) {
+        apply([key, null]);
+        outbox.push([key, null]);
+      },
+      clear() {
+        for (const key of [...copy.keys()]) view.removeItem(key);
+      },
+      deliver() {
+        for (const change of inbox.splice(0)) apply(change);
+      },
+    };
+    return view;
+  };
+  const toA: Change[] = [];
+  const toB: Change[] = [];
+  return [make(toA, toB), make(toB, toA)];
+}
+
+describe('two handles over one storage, as two tabs have', () => {
+  // Each tab opens its own backend over the same localStorage; in memory they share one.
+  const backends: [string, () => [PreferenceBackend, PreferenceBackend]][] = [
+    ['localStorage', () => [localStorageBackend(localStorage), localStorageBackend(localStorage)]],
+    [
+      'the in-memory backend',
+      () => {
+        const shared = new MemoryPreferenceBackend();
+        return [shared, shared];
+      },
+    ],
+  ];
+
+  it.each(backends)("over %s see each other's writes at once", async (_n, make) => {
+    const [first, second] = make();
+    const a = await openPreferences(first);
+    const b = await openPreferences(second);
+    expect(a.getString('ui.theme')).toBeUndefined();
+    await b.setString('ui.theme', 'dark');
+    expect(a.getString('ui.theme')).toBe('dark');
+    await a.remove('ui.theme');
+    expect(b.getString('ui.theme')).toBeUndefined();
+  });
+
+  it('over localStorage see a value written by another window', async () => {
+    const prefs = await openPreferences(localStorageBackend(localStorage));
+    expect(prefs.getInt('trust_manifest_version')).toBeUndefined();
+    localStorage.setItem('oxalune.pref.trust_manifest_version', '{"type":"int","value":9}');
+    expect(prefs.getInt('trust_manifest_version')).toBe(9);
+  });
+
+  it.each(backends)('over %s keep every addition made at once', async (_n, make) => {
+    const [first, second] = make();
+    const a = await openPreferences(first);
+    const b = await openPreferences(second);
+    await a.setStringList('l', ['kept']);
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).appendToStringList('l', `from-${i}`)),
+    );
+    const all = ['kept', ...Array.from({ length: 10 }, (_, i) => `from-${i}`)];
+    expect([...(a.getStringList('l') ?? [])].sort()).toEqual(all.sort());
+    expect(b.getStringList('l')).toEqual(a.getStringList('l'));
+  });
+
+  it.each(backends)('over %s never lower an integer', async (_n, make) => {
+    const [first, second] = make();
+    const a = await openPreferences(first);
+    const b = await openPreferences(second);
+    await a.raiseInt('v', 5);
+    await b.raiseInt('v', 9);
+    await a.raiseInt('v', 7);
+    await Promise.all([a.raiseInt('v', 3), b.raiseInt('v', 8)]);
+    expect([a.getInt('v'), b.getInt('v')]).toEqual([9, 9]);
+    await a.raiseInt('v', 10);
+    expect(b.getInt('v')).toBe(10);
+  });
+
+  it('keep both additions and the higher version when each window sees the other late', async () => {
+    const [viewA, viewB] = laggyStorages();
+    const a = await openPreferences(localStorageBackend(viewA));
+    const b = await openPreferences(localStorageBackend(viewB));
+    await a.setStringList('verification_receipts', ['old']);
+    await a.setInt('trust_manifest_version', 5);
+    viewB.deliver();
+    await a.appendToStringList('verification_receipts', 'from-A');
+    await a.raiseInt('trust_manifest_version', 9);
+    // B has not seen A's changes yet.
+    await b.appendToStringList('verification_receipts', 'from-B');
+    await b.raiseInt('trust_manifest_version', 7);
+    viewA.deliver();
+    viewB.deliver();
+    for (const prefs of [a, b]) {
+      expect(prefs.getStringList('verification_receipts')).toEqual(
+        expect.arrayContaining(['old', 'from-A', 'from-B']),
+      );
+      expect(prefs.getStringList('verification_receipts')).toHaveLength(3);
+      expect(prefs.getInt('trust_manifest_version')).toBe(9);
+    }
+  });
+
+  it('leaves an integer alone when it is raised to what it holds, and refuses a fraction', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const prefs = await openPreferences(backend);
+    await prefs.setInt('i', 3);
+    backend.failSave = true;
+    await expect(prefs.raiseInt('i', 3)).resolves.toBeUndefined();
+    await expect(prefs.raiseInt('i', 2)).resolves.toBeUndefined();
+    await expect(prefs.raiseInt('i', 3.5)).rejects.toThrow(RangeError);
+    await expect(prefs.raiseInt('i', 4)).rejects.toThrow('preferences not writable');
+    expect(prefs.getInt('i')).toBe(3);
+  });
+
+  it('replaces added entries with a whole new value', async () => {
+    const prefs = await openPreferences(localStorageBackend(localStorage));
+    await prefs.appendToStringList('l', 'a');
+    await prefs.raiseInt('v', 4);
+    await prefs.setStringList('l', ['b']);
+    await prefs.setInt('v', 1);
+    expect(prefs.getStringList('l')).toEqual(['b']);
+    expect(prefs.getInt('v')).toBe(1);
+    expect(Object.keys(localStorage).sort()).toEqual(['oxalune.pref.l', 'oxalune.pref.v']);
   });
 });
 

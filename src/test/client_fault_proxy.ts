@@ -1,6 +1,12 @@
 // A small HTTP proxy in front of the reference service for client tests: it records every
 // request as it arrived (header order included) and can change an answer on the way back.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface ProxyRequest {
@@ -34,6 +40,8 @@ export interface Fault {
   readonly delayMs?: number;
   /** Wait for this before answering, so a test can order events. */
   readonly hold?: Promise<unknown>;
+  /** Answer by hand, byte by byte if need be; the proxy does nothing more with the request. */
+  readonly respond?: (res: ServerResponse, request: ProxyRequest) => void;
 }
 
 export interface Match {
@@ -147,7 +155,7 @@ export class FaultProxy {
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 
-  async #handle(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readAll(req);
     const recorded: ProxyRequest = Object.freeze({
       method: req.method ?? '',
@@ -168,6 +176,10 @@ export class FaultProxy {
       if (this.baseDelayMs > 0) await sleep(this.baseDelayMs);
       if (fault.delayMs) await sleep(fault.delayMs);
       if (fault.hold) await fault.hold;
+      if (fault.respond) {
+        fault.respond(res, recorded);
+        return;
+      }
       if (fault.refuse) {
         trip.answeredAt = performance.now();
         req.socket.destroy();

@@ -1,0 +1,465 @@
+// The app's only client of the verification service: the session, the request headers, the
+// signed answers and the four operations.
+import { buildConfig } from '../../config';
+import { fromWire, Outcome } from '../../core/outcomes';
+import {
+  arrayField,
+  boolField,
+  checkActivationBinding,
+  decodeBase64,
+  FormatError,
+  hashToken,
+  isJsonObject,
+  objectField,
+  parseStrict,
+  SigContext,
+  stringField,
+  verifySignature,
+  type JsonObject,
+} from '../../crypto/verifier';
+import { base64UrlNoPad } from '../../core/base64url';
+import { attestationToken, AttestationUnavailable, type AttestationSource } from '../attestation';
+import { parseDateTime } from '../date_time';
+import { type SessionStore } from '../session_store';
+import { verifyManifest, type TrustManifest } from '../trust_store';
+import { AttestationRejected, ResponseUntrusted, throwIfRejected } from './errors';
+import { JSON_TYPE, responseText } from './response_text';
+import { informationFrom, PrepareResult, type ConfirmResult, type PackageDetails } from './results';
+import { isTransportFailure, send, type HeaderList, type HttpAnswer } from './transport';
+
+export interface ApiClientDeps {
+  readonly fetch?: typeof globalThis.fetch;
+  readonly now?: () => Date;
+  /** A cryptographically secure source of `n` random bytes. */
+  readonly randomBytes?: (n: number) => Uint8Array;
+  readonly attestation?: AttestationSource;
+  /** The build setting by default. */
+  readonly baseUrl?: string;
+}
+
+export interface RequestOptions {
+  readonly signal?: AbortSignal | undefined;
+}
+
+const MANIFEST_LIFETIME_MS = 86_400_000;
+
+interface SharedFetch {
+  readonly promise: Promise<TrustManifest>;
+  readonly controller: AbortController;
+  /** Callers with a signal still waiting. */
+  waiting: number;
+  /** A caller without a signal joined: the fetch runs to its end. */
+  unbounded: boolean;
+}
+
+function jsonObject(answer: HttpAnswer): JsonObject {
+  const text = responseText(answer.headers.get('content-type'), answer.body);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatError('invalid JSON');
+  }
+  if (!isJsonObject(value)) throw new FormatError('answer is not a JSON object');
+  return value;
+}
+
+function requiredString(obj: JsonObject, name: string): string {
+  const value = stringField(obj, name);
+  if (value === undefined) throw new FormatError(`field "${name}" is missing`);
+  return value;
+}
+
+function requiredObject(obj: JsonObject, name: string): JsonObject {
+  const value = objectField(obj, name);
+  if (value === undefined) throw new FormatError(`field "${name}" is missing`);
+  return value;
+}
+
+/** One path segment with everything outside the unreserved characters percent-encoded. */
+export function pathSegment(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+const defaultRandomBytes = (n: number): Uint8Array =>
+  globalThis.crypto.getRandomValues(new Uint8Array(n));
+
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly rootPublicKey: Uint8Array;
+  readonly #store: SessionStore;
+  readonly #http: typeof globalThis.fetch;
+  readonly #attestation: AttestationSource;
+  #manifest: TrustManifest | undefined;
+  #manifestFetchedAt: Date | undefined;
+  readonly #random: (n: number) => Uint8Array;
+  readonly #now: () => Date;
+  // A manifest fetch under way, shared by the calls that do not force a new one.
+  #manifestFetch: SharedFetch | undefined;
+
+  constructor(rootPublicKey: Uint8Array, sessionStore: SessionStore, deps: ApiClientDeps = {}) {
+    this.#random = deps.randomBytes ?? defaultRandomBytes;
+    this.baseUrl = (deps.baseUrl ?? buildConfig().serviceBaseUrl).replace(/\/+$/, '');
+    this.rootPublicKey = new Uint8Array(rootPublicKey);
+    this.#store = sessionStore;
+    const fetchImpl = deps.fetch ?? globalThis.fetch;
+    this.#http = (input, init) => fetchImpl(input, init);
+    this.#attestation = deps.attestation ?? attestationToken;
+    this.#now = deps.now ?? (() => new Date());
+  }
+
+  /** Looks a scanned token up. An unreachable service gives the offline result. */
+  async prepare(token: string, options: RequestOptions = {}): Promise<PrepareResult> {
+    const nonce = this.#nonce();
+    // A look-up that will need the manifest fetches it alongside the session and the look-up;
+    // its outcome is only taken up where the envelope is opened, as if fetched then.
+    const early = this.#manifestIsFresh() ? undefined : this.#joinManifestFetch(options.signal);
+    // Taken up (failure included) only if the look-up gets as far as the envelope.
+    early?.catch(() => undefined);
+    let answer: HttpAnswer;
+    try {
+      const headers = await this.#headers(options);
+      answer = await this.#send(
+        'POST',
+        '/v1/consumer/verifications/prepare',
+        headers,
+        { token, nonce },
+        options,
+      );
+    } catch (e) {
+      if (isTransportFailure(e)) return PrepareResult.offline;
+      throw e;
+    }
+    throwIfRejected(answer.status);
+    if (answer.status !== 200) return PrepareResult.serviceUnavailable;
+
+    const body = jsonObject(answer);
+    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options, early);
+    const outcome = fromWire(stringField(payload, 'outcome'));
+    arrayField(payload, 'restrictions');
+
+    let pkg: PackageDetails | undefined;
+    const credential = objectField(body, 'activation_credential');
+    if (credential !== undefined) pkg = await this.#openCredential(credential, token, options);
+
+    const unitId = stringField(body, 'unit_id');
+    const challengeId = stringField(body, 'challenge_id');
+    const information = pkg === undefined ? Object.freeze([]) : informationFrom(payload);
+    return Object.freeze({ outcome, unitId, challengeId, package: pkg, information });
+  }
+
+  /** Records a confirmed check. A status other than 200, 401 and 403 gives the fallback result. */
+  async confirm(
+    unitId: string,
+    challengeId: string,
+    idempotencyKey: string,
+    options: RequestOptions = {},
+  ): Promise<ConfirmResult> {
+    const nonce = this.#nonce();
+    const headers = await this.#headers(options);
+    const answer = await this.#send(
+      'POST',
+      '/v1/consumer/verifications/confirm',
+      headers,
+      { unit_id: unitId, challenge_id: challengeId, idempotency_key: idempotencyKey, nonce },
+      options,
+    );
+    throwIfRejected(answer.status);
+    if (answer.status !== 200) {
+      return Object.freeze({
+        outcome: Outcome.serviceUnavailable,
+        firstVerificationRecorded: false,
+        operationId: '',
+        checkedAt: this.#now(),
+        receiptReady: true,
+      });
+    }
+    const body = jsonObject(answer);
+    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options);
+    const outcome = fromWire(stringField(payload, 'outcome'));
+    const firstVerificationRecorded = boolField(body, 'first_verification_recorded') ?? false;
+    const operationId = stringField(body, 'operation_id') ?? '';
+    const receiptReady = boolField(body, 'receipt_ready') ?? false;
+    const checkedAt = this.#issuedAt(payload);
+    return Object.freeze({
+      outcome,
+      firstVerificationRecorded,
+      operationId,
+      checkedAt,
+      receiptReady,
+    });
+  }
+
+  /** Asks whether the receipt of a confirmation is ready. */
+  async operationStatus(operationId: string, options: RequestOptions = {}): Promise<ConfirmResult> {
+    const nonce = this.#nonce();
+    // "." and ".." would be resolved away by the URL and reach another endpoint.
+    if (operationId === '.' || operationId === '..') {
+      throw new ResponseUntrusted('operation status unavailable');
+    }
+    const headers = await this.#headers(options);
+    const answer = await this.#send(
+      'POST',
+      `/v1/consumer/operations/${pathSegment(operationId)}/status`,
+      headers,
+      { nonce },
+      options,
+    );
+    if (answer.status !== 200) throw new ResponseUntrusted('operation status unavailable');
+    const body = jsonObject(answer);
+    const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options);
+    const outcome = fromWire(stringField(payload, 'outcome'));
+    const checkedAt = this.#issuedAt(payload);
+    const receiptReady = boolField(body, 'receipt_ready') ?? false;
+    return Object.freeze({
+      outcome,
+      firstVerificationRecorded: false,
+      operationId,
+      checkedAt,
+      receiptReady,
+    });
+  }
+
+  /** Files a concern report and gives the service's case number. */
+  async fileReport(
+    description: string,
+    externalReference: string,
+    pharmacyNote: string,
+    reason: string,
+    options: RequestOptions = {},
+  ): Promise<string> {
+    const headers = await this.#headers(options);
+    const answer = await this.#send(
+      'POST',
+      '/v1/reports',
+      headers,
+      {
+        reason,
+        description,
+        external_reference: externalReference,
+        pharmacy_note: pharmacyNote,
+      },
+      options,
+    );
+    if (answer.status !== 201) throw new ResponseUntrusted('could not file the report');
+    return requiredString(jsonObject(answer), 'case_number');
+  }
+
+  async #attestationToken(): Promise<string> {
+    try {
+      return await this.#attestation();
+    } catch (e) {
+      if (e instanceof AttestationUnavailable) throw new AttestationRejected(e.reason);
+      throw e;
+    }
+  }
+
+  async #ensureSession(options: RequestOptions = {}): Promise<string> {
+    const stored = await this.#store.readCredential();
+    if (stored !== undefined && stored !== '') return stored;
+    const appCheck = await this.#attestationToken();
+    const answer = await this.#send(
+      'POST',
+      '/v1/consumer/sessions',
+      [
+        ['Content-Type', JSON_TYPE],
+        ['X-App-Check', appCheck],
+      ],
+      {},
+      options,
+    );
+    throwIfRejected(answer.status);
+    if (answer.status !== 201) throw new ResponseUntrusted('could not create a session');
+    const credential = requiredString(jsonObject(answer), 'session_credential');
+    await this.#store.writeCredential(credential);
+    return credential;
+  }
+
+  async #headers(options: RequestOptions = {}): Promise<HeaderList> {
+    const appCheck = await this.#attestationToken();
+    const headers: HeaderList = [
+      ['Content-Type', JSON_TYPE],
+      ['X-App-Check', appCheck],
+    ];
+    const credential = await this.#ensureSession(options);
+    headers.push(['Authorization', `Session ${credential}`]);
+    return headers;
+  }
+
+  /** 16 secure random bytes in base64url without padding: 22 characters. */
+  #nonce(): string {
+    const bytes = this.#random(16);
+    if (bytes.length !== 16) throw new RangeError('random source gave the wrong length');
+    return base64UrlNoPad(bytes);
+  }
+
+  /**
+   * The manifest in force: the cached one while fresh, else a fetch (`early`, one started
+   * before, when given). `force` always fetches anew.
+   */
+  async #ensureManifest(
+    options: RequestOptions,
+    { force = false, early }: { force?: boolean; early?: Promise<TrustManifest> | undefined } = {},
+  ): Promise<TrustManifest> {
+    if (force) return this.#fetchManifest(options.signal);
+    if (this.#manifestIsFresh() && this.#manifest) return this.#manifest;
+    return early ?? this.#joinManifestFetch(options.signal);
+  }
+
+  async #openEnvelope(
+    envelope: JsonObject,
+    nonce: string,
+    options: RequestOptions,
+    early?: Promise<TrustManifest>,
+  ): Promise<JsonObject> {
+    const keyId = stringField(envelope, 'key_id');
+    if (keyId === undefined) throw new ResponseUntrusted('response names no key');
+    let key = (await this.#ensureManifest(options, { early })).get(keyId);
+    if (key === undefined) key = (await this.#ensureManifest(options, { force: true })).get(keyId);
+    if (key === undefined) throw new ResponseUntrusted('response signed by an unknown key');
+    if (key.isRevoked) throw new ResponseUntrusted('response signed by a revoked key');
+    const payloadBytes = decodeBase64(requiredString(envelope, 'payload'));
+    const signature = decodeBase64(requiredString(envelope, 'signature'));
+    if (!verifySignature(key.publicKey, payloadBytes, signature, SigContext.status)) {
+      throw new ResponseUntrusted('response signature did not verify');
+    }
+    const payload = parseStrict(payloadBytes);
+    if (payload['request_nonce'] !== nonce) {
+      throw new ResponseUntrusted('response does not answer this request');
+    }
+    const expiresAt = parseDateTime(stringField(payload, 'expires_at') ?? '');
+    if (expiresAt === undefined || this.#now().getTime() > expiresAt.getTime()) {
+      throw new ResponseUntrusted('response has expired');
+    }
+    return payload;
+  }
+
+  async #openCredential(
+    credential: JsonObject,
+    token: string,
+    options: RequestOptions,
+  ): Promise<PackageDetails> {
+    const payloadBytes = decodeBase64(requiredString(credential, 'payload'));
+    const manifest = await this.#ensureManifest(options);
+    const key = manifest.get(requiredString(credential, 'key_id'));
+    if (key === undefined || key.isRevoked) {
+      throw new ResponseUntrusted('credential signed by an untrusted key');
+    }
+    const signature = decodeBase64(requiredString(credential, 'signature'));
+    if (!verifySignature(key.publicKey, payloadBytes, signature, SigContext.activation)) {
+      throw new ResponseUntrusted('credential signature did not verify');
+    }
+    const activation = checkActivationBinding(
+      payloadBytes,
+      key.keyId,
+      key.organizationId ?? '',
+      hashToken(token),
+    );
+    const product = requiredObject(activation, 'product_snapshot');
+    const text = (obj: JsonObject, name: string): string => stringField(obj, name) ?? '';
+    return Object.freeze({
+      brand: text(product, 'brand'),
+      generic: text(product, 'generic'),
+      strength: text(product, 'strength'),
+      dosageForm: text(product, 'dosage_form'),
+      packDescription: text(product, 'pack_description'),
+      batchNumber: text(activation, 'batch_number'),
+      manufacturedOn: text(activation, 'manufactured_on'),
+      expiresOn: text(activation, 'expires_on'),
+    });
+  }
+
+  #issuedAt(payload: JsonObject): Date {
+    return parseDateTime(stringField(payload, 'issued_at') ?? '') ?? this.#now();
+  }
+
+  #manifestIsFresh(): boolean {
+    return (
+      this.#manifest !== undefined &&
+      this.#manifestFetchedAt !== undefined &&
+      this.#now().getTime() - this.#manifestFetchedAt.getTime() < MANIFEST_LIFETIME_MS
+    );
+  }
+
+  /**
+   * Joins the fetch under way, or starts one. The caller's signal ends its own wait; the fetch
+   * itself is cancelled only when every caller waiting for it has cancelled.
+   */
+  #joinManifestFetch(signal: AbortSignal | undefined): Promise<TrustManifest> {
+    let shared = this.#manifestFetch;
+    if (shared === undefined) {
+      const controller = new AbortController();
+      const started: SharedFetch = {
+        promise: this.#fetchManifest(controller.signal),
+        controller,
+        waiting: 0,
+        unbounded: false,
+      };
+      shared = started;
+      this.#manifestFetch = started;
+      const clear = () => {
+        if (this.#manifestFetch === started) this.#manifestFetch = undefined;
+      };
+      started.promise.then(clear, clear);
+    }
+    if (signal === undefined) {
+      shared.unbounded = true;
+      return shared.promise;
+    }
+    if (signal.aborted) return Promise.reject(signal.reason);
+    const joined = shared;
+    joined.waiting++;
+    return new Promise<TrustManifest>((resolve, reject) => {
+      const leave = () => {
+        signal.removeEventListener('abort', onAbort);
+        joined.waiting--;
+      };
+      const onAbort = () => {
+        leave();
+        if (joined.waiting === 0 && !joined.unbounded) {
+          if (this.#manifestFetch === joined) this.#manifestFetch = undefined;
+          joined.controller.abort(signal.reason);
+        }
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      joined.promise.then(
+        (manifest) => {
+          leave();
+          resolve(manifest);
+        },
+        (e: unknown) => {
+          leave();
+          reject(e);
+        },
+      );
+    });
+  }
+
+  async #fetchManifest(signal: AbortSignal | undefined): Promise<TrustManifest> {
+    const answer = await this.#send('GET', '/v1/trust/manifest', [], undefined, { signal });
+    if (answer.status !== 200) throw new ResponseUntrusted('trust manifest unavailable');
+    const body = jsonObject(answer);
+    const payload = decodeBase64(requiredString(body, 'payload'));
+    const signature = decodeBase64(requiredString(body, 'signature'));
+    const highest = await this.#store.readManifestVersion();
+    const manifest = verifyManifest(highest, payload, this.rootPublicKey, signature);
+    await this.#store.writeManifestVersion(manifest.version);
+    this.#manifest = manifest;
+    this.#manifestFetchedAt = this.#now();
+    return manifest;
+  }
+
+  #send(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: HeaderList,
+    body: object | undefined,
+    options: RequestOptions,
+  ): Promise<HttpAnswer> {
+    return send(this.#http, this.baseUrl + path, method, headers, body, options);
+  }
+}
