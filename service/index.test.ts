@@ -446,6 +446,8 @@ describe('confirmation and operations', () => {
     const manifest = await fetchManifest(s);
     const unit = s.mint({ state: 'verifiedFirst' });
     const { unitId, challengeId } = await lookedUp(consumer, unit.token);
+    // A challenge serves one confirmation; the later one has its own.
+    const second = await lookedUp(consumer, unit.token);
 
     const nonce1 = newNonce();
     const first = await consumer.confirm(unitId, challengeId, `${unitId}-1`, nonce1);
@@ -465,7 +467,7 @@ describe('confirmation and operations', () => {
     expect(s.unit(unitId)).toMatchObject({ verifications: 1, firstVerifications: 1 });
 
     const nonce3 = newNonce();
-    const later = await consumer.confirm(unitId, challengeId, `${unitId}-2`, nonce3);
+    const later = await consumer.confirm(unitId, second.challengeId, `${unitId}-2`, nonce3);
     expect(later.body['operation_id']).not.toBe(first.body['operation_id']);
     expect(later.body['first_verification_recorded']).toBe(false);
     expect(openEnvelope(manifest, later.body['status'], nonce3)['outcome']).toBe(
@@ -484,12 +486,14 @@ describe('confirmation and operations', () => {
     const s = await service();
     const consumers = await Promise.all(Array.from({ length: 5 }, () => new Consumer(s).start()));
     const unit = s.mint({ state: 'verifiedFirst' });
-    const looked = await Promise.all(consumers.map((c) => lookedUp(c, unit.token)));
+    // A challenge serves one confirmation: each one looks the unit up first.
+    const looked = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => lookedUp(consumers[i % consumers.length]!, unit.token)),
+    );
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => {
-        const c = i % consumers.length;
-        const { unitId, challengeId } = looked[c]!;
-        return consumers[c]!.confirm(unitId, challengeId, `key-${i}`);
+        const { unitId, challengeId } = looked[i]!;
+        return consumers[i % consumers.length]!.confirm(unitId, challengeId, `key-${i}`);
       }),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
@@ -822,7 +826,7 @@ describe('data folder', () => {
 
 describe('demo page', () => {
   it('is an HTML page for loopback callers', async () => {
-    const s = await service();
+    const s = await service({ demoPage: true });
     const response = await fetch(`${s.url}/demo`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
