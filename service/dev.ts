@@ -29,8 +29,8 @@ async function main(): Promise<void> {
     await stop(1);
     return;
   }
-  printWhere(service, `http://${loopback}:${appPort}`);
-  console.log(`Gallery:      http://${loopback}:${appPort}/gallery`);
+  const appUrl = `http://${loopback}:${appPort}`;
+  printWhere(service, appUrl, [`Gallery:      ${appUrl}/gallery  (hot reload on)`]);
 }
 
 main().catch((error: unknown) => {

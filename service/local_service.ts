@@ -53,9 +53,10 @@ export async function startLocalService(
   return service;
 }
 
-export function printWhere(service: Service, appUrl: string): void {
+export function printWhere(service: Service, appUrl: string, more: readonly string[] = []): void {
   console.log('');
   console.log(`App:          ${appUrl}/`);
+  for (const line of more) console.log(line);
   console.log(`Service:      ${service.url}`);
   console.log(`Demo labels:  ${service.url}/demo  (images in ${labelsDir(service.dataDir)})`);
   console.log('Press Ctrl-C to stop.');
