@@ -215,6 +215,20 @@ describe('trust manifest', () => {
     expect(s.manifestVersion()).toBe(version);
   });
 
+  it('answers INVALID_CREDENTIAL for a unit looked up before its manufacturer key was revoked', async () => {
+    const s = await service();
+    const consumer = await new Consumer(s).start();
+    const unit = s.mint({ state: 'verifiedFirst' });
+    const outcome = async (): Promise<unknown> => {
+      const nonce = newNonce();
+      const answer = await consumer.prepare(unit.token, nonce);
+      return openEnvelope(await fetchManifest(s), answer.body['status'], nonce)['outcome'];
+    };
+    expect(await outcome()).toBe('VERIFIED_FIRST');
+    s.revokeKey(s.manufacturerKeyId());
+    expect(await outcome()).toBe('INVALID_CREDENTIAL');
+  });
+
   it('answers INVALID_CREDENTIAL without the credential once the manufacturer key is revoked', async () => {
     const s = await service();
     const consumer = await new Consumer(s).start();

@@ -4,7 +4,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { createHash } from 'node:crypto';
 import { randomBytesArray, randomId, toBase64Url } from './encoding';
 import { ServiceError } from './errors';
-import { KeyPurpose, KeyState, activationContext, type KeyRing } from './keys';
+import { KeyPurpose, KeyState, activationContext, type KeyRecord, type KeyRing } from './keys';
 import {
   demoProducts,
   isDemoProductId,
@@ -95,6 +95,7 @@ export const defaultManufacturer = Object.freeze({
   name: 'Meridian Pharmaceuticals Ltd.',
 });
 
+const signatureChecksKept = 10_000;
 const datePattern = /^\d{4}-\d{2}-\d{2}$/;
 const batchPattern = /^[A-Za-z0-9._/-]{1,40}$/;
 
@@ -131,6 +132,10 @@ export class Units {
   readonly #keys: KeyRing;
   readonly #now: () => Date;
   readonly #sql;
+  readonly #signatureChecks = new Map<
+    string,
+    { keyId: string; payload: string; signature: string; valid: boolean }
+  >();
 
   constructor(db: Db, keys: KeyRing, now: () => Date) {
     this.#db = db;
@@ -353,6 +358,30 @@ export class Units {
       key.purpose !== KeyPurpose.activation
     )
       return false;
+    // A credential is written once, at activation, and a key's public half never changes: the
+    // signature check of a unit gives the same answer every time it sees the same record.
+    const seen = this.#signatureChecks.get(unit.unit_id);
+    if (
+      seen !== undefined &&
+      seen.keyId === unit.credential_key_id &&
+      seen.payload === unit.credential_payload &&
+      seen.signature === unit.credential_signature
+    ) {
+      return seen.valid;
+    }
+    const valid = this.#signatureHolds(unit, key);
+    if (this.#signatureChecks.size >= signatureChecksKept) this.#signatureChecks.clear();
+    this.#signatureChecks.set(unit.unit_id, {
+      keyId: unit.credential_key_id,
+      payload: unit.credential_payload,
+      signature: unit.credential_signature,
+      valid,
+    });
+    return valid;
+  }
+
+  #signatureHolds(unit: UnitRow, key: KeyRecord): boolean {
+    if (unit.credential_payload === null || unit.credential_signature === null) return false;
     try {
       const payload = new Uint8Array(Buffer.from(unit.credential_payload, 'base64'));
       const signature = new Uint8Array(Buffer.from(unit.credential_signature, 'base64'));
