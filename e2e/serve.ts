@@ -1,21 +1,19 @@
 // The browser tests' world: a fresh reference service, the app built against it, and the test
-// harness page beside the app, all on loopback.
+// harness page beside the app, all on loopback, served with the app's security headers.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { toBase64 } from '../service/encoding';
 import { createService } from '../service/index';
 import { ensureDemoLabels } from '../service/labels_out';
-import { appOrigins } from '../service/settings';
-import { serveStatic } from '../service/static_server';
+import { appBuildSettings, appOrigins, defaultLabelHost } from '../service/settings';
+import { appSecurityHeaders, serveStatic } from '../service/static_server';
 
 const host = '127.0.0.1';
 const appPort = Number(process.argv[2] ?? 4317);
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(repoRoot, 'dist-e2e');
-const e2eLabelHost = 'v.oxalune.test';
 
 const service = await createService({
   dataDir: mkdtempSync(join(tmpdir(), 'oxalune-e2e-')),
@@ -23,18 +21,13 @@ const service = await createService({
   port: 0,
   receiptDelayMs: 0,
   corsOrigins: appOrigins(appPort),
-  labelHost: e2eLabelHost,
+  labelHost: defaultLabelHost,
+  demoPage: true,
 });
 
-ensureDemoLabels(service.registry, e2eLabelHost);
+ensureDemoLabels(service.registry, defaultLabelHost);
 
-Object.assign(process.env, {
-  VITE_SERVICE_BASE_URL: service.url,
-  VITE_LABEL_HOST: e2eLabelHost,
-  VITE_ROOT_PUBLIC_KEY: toBase64(service.rootPublicKey),
-  VITE_ATTESTATION_CONFIGURED: 'false',
-  VITE_DEV_ATTESTATION_TOKEN: service.devAttestationToken,
-});
+Object.assign(process.env, appBuildSettings(service));
 process.chdir(repoRoot);
 await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 await build({
@@ -45,7 +38,7 @@ await build({
   configFile: join(repoRoot, 'e2e/ui_harness/vite.config.ts'),
   build: { outDir: join(outDir, 'ui-harness'), emptyOutDir: true },
 });
-const app = await serveStatic(outDir, host, appPort);
+const app = await serveStatic(outDir, host, appPort, { headers: appSecurityHeaders(service.url) });
 console.log(`e2e app at ${app.url}/, service at ${service.url}`);
 
 const stop = (): void => {

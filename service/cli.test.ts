@@ -1,5 +1,5 @@
-import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -80,6 +80,101 @@ describe('command line', () => {
   });
 });
 
+describe('a data folder that cannot be used', () => {
+  it.each<[string, (dir: string) => Promise<void>, RegExp]>([
+    [
+      'does not exist',
+      async () => undefined,
+      /holds no service data; run `npm run service -- init`/,
+    ],
+    [
+      'lost its database',
+      async (dir) => {
+        await cli(dir, 'init');
+        for (const f of ['service.db', 'service.db-wal', 'service.db-shm'])
+          rmSync(join(dir, f), { force: true });
+      },
+      /root key but no database/,
+    ],
+  ])(
+    'is refused, even by the read-only keys command, when it %s',
+    async (_name, prepare, message) => {
+      const dir = join(freshDir(), 'data');
+      await prepare(dir);
+      const before = existsSync(dir) ? readdirSync(dir).sort() : undefined;
+      for (const command of ['keys', 'root-key', 'rotate-service-key']) {
+        await expect(cli(dir, command)).rejects.toMatchObject({
+          code: 1,
+          stderr: expect.stringMatching(message),
+        });
+      }
+      expect(existsSync(dir) ? readdirSync(dir).sort() : undefined).toEqual(before);
+    },
+  );
+});
+
+/** Starts one of the long-running scripts and waits until it says where everything is. */
+async function startScript(
+  script: string,
+  args: string[],
+): Promise<{ child: ChildProcessWithoutNullStreams; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: repo });
+  let out = '';
+  await new Promise<void>((ready, failed) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Press Ctrl-C')) ready();
+    });
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => failed(new Error(`${script} exited early (${code}): ${out}`)));
+  });
+  return { child, out };
+}
+
+async function interrupt(child: ChildProcessWithoutNullStreams): Promise<number | null> {
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  child.kill('SIGINT');
+  return exited;
+}
+
+describe('npm run dev', () => {
+  it('starts the service on a new data folder and the dev server against it', async () => {
+    const dir = freshDir();
+    const { child, out } = await startScript('service/dev.ts', [
+      '--data-dir',
+      join(dir, 'data'),
+      '--port',
+      '0',
+      '--app-port',
+      '0',
+    ]);
+    const appUrl = /App:\s+(\S+)/.exec(out)?.[1];
+    const serviceUrl = /Service:\s+(\S+)/.exec(out)?.[1];
+    expect(out).toContain('Initialised a new data folder');
+    for (const path of ['', 'gallery']) {
+      const page = await fetch(`${appUrl}${path}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('/@vite/client');
+    }
+    // The app's settings come from this service.
+    const config = await (await fetch(`${appUrl}src/config.ts`)).text();
+    expect(config).toContain(serviceUrl);
+    const root = (await cli(join(dir, 'data'), 'root-key')).trim();
+    expect(config).toContain(root);
+    const preflight = await fetch(`${serviceUrl}/v1/consumer/sessions`, {
+      method: 'OPTIONS',
+      headers: { origin: new URL(appUrl!).origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(new URL(appUrl!).origin);
+    const demo = await (await fetch(`${serviceUrl}/demo`)).text();
+    expect(demo.match(/<figure>/g)).toHaveLength(8);
+
+    expect(await interrupt(child)).toBe(0);
+    await expect(fetch(`${serviceUrl}/v1/trust/manifest`)).rejects.toThrow();
+    await expect(fetch(`${appUrl}`)).rejects.toThrow();
+  });
+});
+
 describe('npm start', () => {
   it('serves the service and a built app, and stops both on Ctrl-C', async () => {
     const dir = freshDir();
@@ -116,7 +211,12 @@ describe('npm start', () => {
     const serviceUrl = /Service:\s+(\S+)/.exec(out)?.[1];
     expect(out).toMatch(/Demo labels:\s+\S+\/demo/);
 
-    expect(await (await fetch(`${appUrl}scan`)).text()).toContain('app shell');
+    const shell = await fetch(`${appUrl}scan`);
+    expect(await shell.text()).toContain('app shell');
+    expect(shell.headers.get('content-security-policy')).toContain(
+      `connect-src 'self' ${serviceUrl}`,
+    );
+    expect(shell.headers.get('referrer-policy')).toBe('no-referrer');
     const preflight = await fetch(`${serviceUrl}/v1/consumer/sessions`, {
       method: 'OPTIONS',
       headers: { origin: new URL(appUrl!).origin, 'access-control-request-method': 'POST' },

@@ -1,10 +1,10 @@
 // Command line of the reference service: `npm run service -- <command> [options]`.
 import { parseArgs } from 'node:util';
-import { createService, unitStates } from './index';
+import { createService } from './index';
 import { ensureDemoLabels, writeDemoLabels, writeLabel } from './labels_out';
 import { toBase64 } from './encoding';
 import { demoProducts, isDemoProductId } from './products';
-import { Registry, isUnitState } from './registry';
+import { Registry } from './registry';
 import {
   appOrigins,
   dataDirSetting,
@@ -12,13 +12,18 @@ import {
   defaultServicePort,
   integerSetting,
   labelHostSetting,
+  receiptDelaySetting,
+  serviceFlags,
 } from './settings';
+import type { MintOptions } from './units';
+import { isUnitState, unitStates } from './wire';
 
 const usage = `Usage: npm run service -- <command> [options]
 
 Commands:
   init                       make keys, the demo manufacturer and the demo labels
-  serve                      run the service (--port, --host, --receipt-delay-ms, --app-port, --cors-origin)
+  serve                      run the service (--port, --host, --receipt-delay-ms, --app-port,
+                             --cors-origin, --demo to serve the demo label page at /demo)
   root-key                   print the Base64 root public key for the app's build
   mint --state STATE         mint a unit and write its label as PNG and SVG
         [--product P] [--batch B] [--expires-on YYYY-MM-DD] [--manufacturer ORG] [--ecl L|M|Q|H]
@@ -32,11 +37,52 @@ Commands:
   keys                       list the keys of the current manifest
 
 Options for every command: --data-dir DIR (default .service-data), --label-host HOST.
+Only init and serve make a new data folder; the others need one that exists.
 States: ${unitStates.join(', ')}. Products: ${Object.keys(demoProducts).join(', ')}.`;
+
+const commands = [
+  'init',
+  'root-key',
+  'mint',
+  'demo-labels',
+  'recall',
+  'restrict',
+  'activate',
+  'rotate-service-key',
+  'revoke',
+  'add-manufacturer',
+  'keys',
+];
 
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
+}
+
+function mintRequest(values: {
+  state?: string | undefined;
+  product?: string | undefined;
+  batch?: string | undefined;
+  'expires-on'?: string | undefined;
+  manufacturer?: string | undefined;
+  ecl?: string | undefined;
+}): { options: MintOptions; ecl: 'L' | 'M' | 'Q' | 'H' } {
+  const state = values.state ?? fail(`mint needs --state (${unitStates.join(', ')})`);
+  if (!isUnitState(state)) fail(`unknown state ${state}; one of ${unitStates.join(', ')}`);
+  const product = values.product;
+  if (product !== undefined && !isDemoProductId(product)) {
+    fail(`unknown product ${product}; one of ${Object.keys(demoProducts).join(', ')}`);
+  }
+  const ecl = values.ecl ?? 'M';
+  if (ecl !== 'L' && ecl !== 'M' && ecl !== 'Q' && ecl !== 'H') fail('--ecl is one of L, M, Q, H');
+  const options: MintOptions = {
+    state,
+    ...(product !== undefined ? { product } : {}),
+    ...(values.batch !== undefined ? { batch: values.batch } : {}),
+    ...(values['expires-on'] !== undefined ? { expiresOn: values['expires-on'] } : {}),
+    ...(values.manufacturer !== undefined ? { manufacturer: values.manufacturer } : {}),
+  };
+  return { options, ecl };
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -44,13 +90,10 @@ async function main(argv: string[]): Promise<void> {
     args: argv,
     allowPositionals: true,
     options: {
-      'data-dir': { type: 'string' },
-      'label-host': { type: 'string' },
-      port: { type: 'string' },
+      ...serviceFlags,
       host: { type: 'string' },
-      'app-port': { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
-      'receipt-delay-ms': { type: 'string' },
+      demo: { type: 'boolean' },
       state: { type: 'string' },
       product: { type: 'string' },
       batch: { type: 'string' },
@@ -74,18 +117,15 @@ async function main(argv: string[]): Promise<void> {
       dataDir,
       host: values.host ?? '127.0.0.1',
       port: integerSetting('--port', values.port, defaultServicePort),
-      receiptDelayMs: integerSetting(
-        '--receipt-delay-ms',
-        values['receipt-delay-ms'],
-        4000,
-        3_600_000,
-      ),
+      receiptDelayMs: receiptDelaySetting(values['receipt-delay-ms']),
       corsOrigins: values['cors-origin'] ?? appOrigins(appPort),
       labelHost,
+      demoPage: values.demo === true,
+      logger: 'errors',
     });
     ensureDemoLabels(service.registry, labelHost);
     console.log(`Service listening at ${service.url} (data in ${dataDir})`);
-    console.log(`Demo labels: ${service.url}/demo`);
+    if (values.demo === true) console.log(`Demo labels: ${service.url}/demo`);
     const stop = (): void => {
       void service.close().then(() => process.exit(0));
     };
@@ -94,7 +134,9 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  const registry = new Registry({ dataDir });
+  if (!commands.includes(command)) fail(`unknown command ${command}\n\n${usage}`);
+  const mintOptions = command === 'mint' ? mintRequest(values) : undefined;
+  const registry = new Registry({ dataDir, create: command === 'init' });
   try {
     switch (command) {
       case 'init': {
@@ -112,24 +154,10 @@ async function main(argv: string[]): Promise<void> {
         console.log(toBase64(registry.keys.rootPublicKey));
         break;
       case 'mint': {
-        const state = values.state ?? fail(`mint needs --state (${unitStates.join(', ')})`);
-        if (!isUnitState(state)) fail(`unknown state ${state}; one of ${unitStates.join(', ')}`);
-        const product = values.product;
-        if (product !== undefined && !isDemoProductId(product)) {
-          fail(`unknown product ${product}; one of ${Object.keys(demoProducts).join(', ')}`);
-        }
-        const ecl = values.ecl ?? 'M';
-        if (ecl !== 'L' && ecl !== 'M' && ecl !== 'Q' && ecl !== 'H')
-          fail('--ecl is one of L, M, Q, H');
-        const unit = registry.mint({
-          state,
-          ...(product !== undefined ? { product } : {}),
-          ...(values.batch !== undefined ? { batch: values.batch } : {}),
-          ...(values['expires-on'] !== undefined ? { expiresOn: values['expires-on'] } : {}),
-          ...(values.manufacturer !== undefined ? { manufacturer: values.manufacturer } : {}),
-        });
+        const { options, ecl } = mintOptions!;
+        const unit = registry.mint(options);
         const files = writeLabel(registry, labelHost, unit.tokenBytes, unit.unitId, ecl);
-        console.log(`unit ${unit.unitId}, batch ${unit.batch}, state ${state}`);
+        console.log(`unit ${unit.unitId}, batch ${unit.batch}, state ${options.state}`);
         console.log(`token ${unit.token}`);
         console.log(`label ${files.png}\nlabel ${files.svg}`);
         break;
@@ -192,6 +220,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.toString() : String(error));
+  console.error(String(error));
   process.exit(1);
 });

@@ -1,5 +1,5 @@
 // A page that shows the demo labels, for holding a second screen up to the phone's camera.
-// It is served to loopback callers only.
+// It is served only when asked for (`npm start`, `serve --demo`), and to loopback callers only.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -215,6 +215,20 @@ describe('trust manifest', () => {
     expect(s.manifestVersion()).toBe(version);
   });
 
+  it('answers INVALID_CREDENTIAL for a unit looked up before its manufacturer key was revoked', async () => {
+    const s = await service();
+    const consumer = await new Consumer(s).start();
+    const unit = s.mint({ state: 'verifiedFirst' });
+    const outcome = async (): Promise<unknown> => {
+      const nonce = newNonce();
+      const answer = await consumer.prepare(unit.token, nonce);
+      return openEnvelope(await fetchManifest(s), answer.body['status'], nonce)['outcome'];
+    };
+    expect(await outcome()).toBe('VERIFIED_FIRST');
+    s.revokeKey(s.manufacturerKeyId());
+    expect(await outcome()).toBe('INVALID_CREDENTIAL');
+  });
+
   it('answers INVALID_CREDENTIAL without the credential once the manufacturer key is revoked', async () => {
     const s = await service();
     const consumer = await new Consumer(s).start();
@@ -446,6 +460,8 @@ describe('confirmation and operations', () => {
     const manifest = await fetchManifest(s);
     const unit = s.mint({ state: 'verifiedFirst' });
     const { unitId, challengeId } = await lookedUp(consumer, unit.token);
+    // A challenge serves one confirmation; the later one has its own.
+    const second = await lookedUp(consumer, unit.token);
 
     const nonce1 = newNonce();
     const first = await consumer.confirm(unitId, challengeId, `${unitId}-1`, nonce1);
@@ -465,7 +481,7 @@ describe('confirmation and operations', () => {
     expect(s.unit(unitId)).toMatchObject({ verifications: 1, firstVerifications: 1 });
 
     const nonce3 = newNonce();
-    const later = await consumer.confirm(unitId, challengeId, `${unitId}-2`, nonce3);
+    const later = await consumer.confirm(unitId, second.challengeId, `${unitId}-2`, nonce3);
     expect(later.body['operation_id']).not.toBe(first.body['operation_id']);
     expect(later.body['first_verification_recorded']).toBe(false);
     expect(openEnvelope(manifest, later.body['status'], nonce3)['outcome']).toBe(
@@ -484,12 +500,14 @@ describe('confirmation and operations', () => {
     const s = await service();
     const consumers = await Promise.all(Array.from({ length: 5 }, () => new Consumer(s).start()));
     const unit = s.mint({ state: 'verifiedFirst' });
-    const looked = await Promise.all(consumers.map((c) => lookedUp(c, unit.token)));
+    // A challenge serves one confirmation: each one looks the unit up first.
+    const looked = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => lookedUp(consumers[i % consumers.length]!, unit.token)),
+    );
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => {
-        const c = i % consumers.length;
-        const { unitId, challengeId } = looked[c]!;
-        return consumers[c]!.confirm(unitId, challengeId, `key-${i}`);
+        const { unitId, challengeId } = looked[i]!;
+        return consumers[i % consumers.length]!.confirm(unitId, challengeId, `key-${i}`);
       }),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
@@ -531,6 +549,50 @@ describe('confirmation and operations', () => {
     const answer = await consumer.confirm(unitId, challengeId, 'k');
     expect(answer.status).toBe(409);
     expect(s.unit(unitId)?.verifications).toBe(0);
+  });
+
+  it('takes a challenge only from the session it was issued to, for one confirmation', async () => {
+    const s = await service();
+    const a = await new Consumer(s).start();
+    const b = await new Consumer(s).start();
+    const unit = s.mint({ state: 'verifiedFirst' });
+    const ofA = await lookedUp(a, unit.token);
+
+    const stolen = await b.confirm(ofA.unitId, ofA.challengeId, 'b-1');
+    expect(stolen.status).toBe(409);
+    expect(s.unit(unit.unitId)).toMatchObject({ verifications: 0, firstVerifications: 0 });
+
+    const first = await a.confirm(ofA.unitId, ofA.challengeId, 'a-1');
+    expect(first.status).toBe(200);
+    const retry = await a.confirm(ofA.unitId, ofA.challengeId, 'a-1');
+    expect(retry.status).toBe(200);
+    expect(retry.body['operation_id']).toBe(first.body['operation_id']);
+
+    for (const [consumer, key] of [
+      [a, 'a-2'],
+      [b, 'b-2'],
+    ] as const) {
+      const again = await consumer.confirm(ofA.unitId, ofA.challengeId, key);
+      expect(again.status).toBe(409);
+      expectJson(again);
+    }
+    expect(s.unit(unit.unitId)).toMatchObject({ verifications: 1, firstVerifications: 1 });
+    expect(s.registry.counts().operations).toBe(1);
+  });
+
+  it('deletes a challenge once it is used or past its age', async () => {
+    const clock = new Clock();
+    const s = await service({ now: clock.now, challengeTtlSeconds: 600 });
+    const consumer = await new Consumer(s).start();
+    const used = await lookedUp(consumer, s.mint({ state: 'verifiedFirst' }).token);
+    const unit = s.mint({ state: 'verifiedFirst' });
+    for (let i = 0; i < 3; i++) await lookedUp(consumer, unit.token);
+    expect(s.registry.counts().challenges).toBe(4);
+    expect((await consumer.confirm(used.unitId, used.challengeId, 'k')).status).toBe(200);
+    expect(s.registry.counts().challenges).toBe(3);
+    clock.advance(601_000);
+    await lookedUp(consumer, unit.token);
+    expect(s.registry.counts().challenges).toBe(1);
   });
 
   it('refuses an idempotency key reused for another unit', async () => {
@@ -681,6 +743,17 @@ describe('bad input', () => {
     ['/v1/reports', 'a missing pharmacy note', { ...report, pharmacy_note: undefined }],
     ['/v1/reports', 'a description too long', { ...report, description: 'x'.repeat(2001) }],
     ['/v1/reports', 'a numeric reference', { ...report, external_reference: 7 }],
+    [
+      '/v1/reports',
+      'a lone surrogate in the description',
+      { ...report, description: 'tab \ud800' },
+    ],
+    [
+      '/v1/reports',
+      'a lone low surrogate in the reference',
+      { ...report, external_reference: '\udc00' },
+    ],
+    ['/v1/reports', 'a NUL in the pharmacy note', { ...report, pharmacy_note: 'a\u0000b' }],
   ];
 
   it.each(cases)('%s with %s: 400, JSON error, nothing written', async (path, _name, body) => {
@@ -749,6 +822,41 @@ describe('bad input', () => {
   });
 });
 
+describe('answers outside the routes', () => {
+  const nonce = 'n'.repeat(22);
+
+  it.each([
+    [
+      'a parameter longer than a route takes',
+      `/v1/consumer/operations/${'o'.repeat(300)}/status`,
+      414,
+    ],
+    ['a malformed percent escape', '/v1/consumer/operations/%zz<script>/status', 400],
+  ])('gives %s a JSON error that does not repeat the URL', async (_name, path, status) => {
+    const s = await service();
+    const consumer = await new Consumer(s).start();
+    const answer = await send(s, 'POST', path, { headers: consumer.headers(), body: { nonce } });
+    expect(answer.status).toBe(status);
+    expectJson(answer);
+    expect(Object.keys(answer.body)).toEqual(['error']);
+    expect(JSON.stringify(answer.body)).not.toMatch(/ooooo|zz|script/);
+  });
+
+  it('keeps report texts with Bangla, emoji and other well-formed text as given', async () => {
+    const s = await service();
+    const consumer = await new Consumer(s).start();
+    const text = 'ওষুধের মোড়ক ছেঁড়া 💊 “x”';
+    const answer = await consumer.post('/v1/reports', {
+      reason: 'OTHER',
+      description: text,
+      external_reference: '',
+      pharmacy_note: '',
+    });
+    expect(answer.status).toBe(201);
+    expect(s.registry.reports()[0]?.description).toBe(text);
+  });
+});
+
 describe('CORS', () => {
   it('lets the app origins send the three request headers, and no other origin', async () => {
     const s = await service({ corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'] });
@@ -771,6 +879,26 @@ describe('CORS', () => {
     }
     const foreign = await preflight('http://evil.example');
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('error log', () => {
+  it('logs why a request failed, without the session or attestation secrets', async () => {
+    const lines: string[] = [];
+    const s = await service({ logger: 'errors', logStream: { write: (line) => lines.push(line) } });
+    const consumer = await new Consumer(s).start();
+    const unit = s.mint({ state: 'verifiedFirst' });
+    expect((await consumer.prepare(unit.token)).status).toBe(200);
+    expect(lines).toEqual([]);
+    s.registry.db.exec('DROP TABLE challenges');
+    const failed = await consumer.prepare(unit.token);
+    expect(failed.status).toBe(500);
+    expect(failed.body).toEqual({ error: 'internal error' });
+    const log = lines.join('\n');
+    expect(log).toContain('no such table: challenges');
+    expect(log).toContain('/v1/consumer/verifications/prepare');
+    expect(log).not.toContain(consumer.credential);
+    expect(log).not.toContain(s.devAttestationToken);
   });
 });
 
@@ -821,8 +949,17 @@ describe('data folder', () => {
 });
 
 describe('demo page', () => {
-  it('is an HTML page for loopback callers', async () => {
+  it('is not served unless the service is told to serve it', async () => {
     const s = await service();
+    for (const path of ['/demo', '/demo/labels/x.png']) {
+      const response = await fetch(`${s.url}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('Demo labels');
+    }
+  });
+
+  it('is an HTML page for loopback callers', async () => {
+    const s = await service({ demoPage: true });
     const response = await fetch(`${s.url}/demo`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);

@@ -8,22 +8,31 @@ import Fastify, {
 } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { SignedManifest } from './keys';
-import {
-  Registry,
-  ServiceError,
-  defaultManufacturer,
-  reportReasons,
-  type MintOptions,
-  type MintedUnit,
-  type ReportReason,
-  type UnitInfo,
-} from './registry';
+import { Registry } from './registry';
 import { registerDemoRoutes } from './demo_page';
+import { ServiceError } from './errors';
+import { defaultLabelHost } from './settings';
+import { defaultManufacturer, type MintOptions, type MintedUnit, type UnitInfo } from './units';
+import { reportReasons, type ReportReason } from './wire';
 
-export type { MintOptions, MintedUnit, UnitInfo, UnitState } from './registry';
-export { ServiceError, unitStates, WireOutcome, defaultManufacturer } from './registry';
+export type { MintOptions, MintedUnit, UnitInfo } from './units';
+export type { UnitState } from './wire';
+export { ServiceError } from './errors';
+export { defaultManufacturer } from './units';
+export { unitStates, WireOutcome } from './wire';
+export { defaultLabelHost } from './settings';
 
-export const defaultLabelHost = 'v.oxalune.test';
+/** How long a client may take; a slow or stalled one loses its connection. */
+export interface Timeouts {
+  /** The whole request, headers and body. */
+  readonly requestMs?: number;
+  /** The headers of a request, from the first byte. */
+  readonly headersMs?: number;
+  /** An idle connection between requests. */
+  readonly keepAliveMs?: number;
+}
+
+const defaultTimeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 } as const;
 
 export interface ServiceOptions {
   readonly dataDir: string;
@@ -48,8 +57,18 @@ export interface ServiceOptions {
   readonly rootKeySeed?: Uint8Array;
   /** See `RegistryOptions.attachUnvalidatedCredentials`. */
   readonly attachUnvalidatedCredentials?: boolean;
-  /** Request logging; secrets in headers are redacted. Off by default. */
-  readonly logger?: boolean;
+  /**
+   * Logging, with secrets in headers redacted: every request, or only failed ones ('errors').
+   * Off by default.
+   */
+  readonly logger?: boolean | 'errors';
+  /** Where the log goes; standard output when not given. */
+  readonly logStream?: { write(line: string): void };
+  /** Serves the demo label page at /demo to loopback callers. Off by default. */
+  readonly demoPage?: boolean;
+  readonly timeouts?: Timeouts;
+  /** See `RegistryOptions.create`. */
+  readonly create?: boolean;
 }
 
 export interface Service {
@@ -84,6 +103,9 @@ const apiBodyLimit = 16 * 1024;
 const nonce = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } as const;
 const id = { type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,128}$' } as const;
 
+// Text kept as given: no NUL and no lone surrogate, which would be stored as invalid UTF-8.
+const storedText = { type: 'string', pattern: '^[^\\u0000\\p{Cs}]*$' } as const;
+
 const schemas = {
   session: { type: 'object', additionalProperties: false, maxProperties: 0 },
   prepare: {
@@ -115,9 +137,9 @@ const schemas = {
     required: ['reason', 'description', 'external_reference', 'pharmacy_note'],
     properties: {
       reason: { type: 'string', enum: [...reportReasons] },
-      description: { type: 'string', maxLength: 2000 },
-      external_reference: { type: 'string', maxLength: 200 },
-      pharmacy_note: { type: 'string', maxLength: 200 },
+      description: { ...storedText, maxLength: 2000 },
+      external_reference: { ...storedText, maxLength: 200 },
+      pharmacy_note: { ...storedText, maxLength: 200 },
     },
   },
 } as const;
@@ -148,6 +170,11 @@ function headerText(value: string | string[] | undefined): string | undefined {
 
 const sessionPattern = /^Session ([A-Za-z0-9_-]{1,256})$/;
 
+// Refused before its body was read: the client must not hold the socket by sending the rest.
+function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
+  if (!request.raw.complete) void reply.header('connection', 'close');
+}
+
 function errorBody(error: FastifyError | ServiceError | Error): {
   status: number;
   message: string;
@@ -162,14 +189,35 @@ function errorBody(error: FastifyError | ServiceError | Error): {
 }
 
 function buildApp(registry: Registry, options: ServiceOptions): FastifyInstance {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
-    logger: options.logger
-      ? {
-          redact: ['req.headers.authorization', 'req.headers["x-app-check"]'],
-        }
-      : false,
+    logger:
+      options.logger === undefined || options.logger === false
+        ? false
+        : {
+            level: options.logger === 'errors' ? 'error' : 'info',
+            redact: ['req.headers.authorization', 'req.headers["x-app-check"]'],
+            ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
+          },
     bodyLimit: apiBodyLimit,
     forceCloseConnections: true,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node looks for overdue requests only this often.
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, timeouts.headersMs / 4)),
+    },
+    frameworkErrors: (error, request, rawReply) => {
+      const reply = rawReply as FastifyReply;
+      closeIfBodyUnread(request as FastifyRequest, reply);
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply
+        .code(tooLong ? 414 : 400)
+        .type('application/json; charset=utf-8')
+        .send({ error: tooLong ? 'request URL too long' : 'malformed request URL' });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
@@ -193,12 +241,16 @@ function buildApp(registry: Registry, options: ServiceOptions): FastifyInstance 
     return sessionId;
   };
 
-  app.setErrorHandler((error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, message } = errorBody(error);
-    if (status >= 500) app.log.error(error);
+    if (status >= 500) {
+      request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+    }
+    closeIfBodyUnread(request, reply);
     void reply.code(status).type('application/json; charset=utf-8').send({ error: message });
   });
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
+    closeIfBodyUnread(request, reply);
     void reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
   });
 
@@ -259,7 +311,7 @@ function buildApp(registry: Registry, options: ServiceOptions): FastifyInstance 
     },
   );
 
-  registerDemoRoutes(app, registry);
+  if (options.demoPage === true) registerDemoRoutes(app, registry);
   return app;
 }
 

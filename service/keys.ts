@@ -54,9 +54,6 @@ interface KeyRow {
 
 export class KeyError extends Error {
   override readonly name = 'KeyError';
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 const seedLength = 32;
@@ -88,41 +85,118 @@ export class KeyRing {
   #signing = { count: 0, ms: 0 };
   readonly rootPublicKey: Uint8Array;
   readonly #rootSecret: Uint8Array;
+  readonly #sql;
 
-  constructor(db: Db, keysDir: string, now: () => Date, rootSeed?: Uint8Array) {
+  /** With `fresh`, makes the root key (from the seed when given); else reads the one there. */
+  constructor(
+    db: Db,
+    keysDir: string,
+    now: () => Date,
+    start: { fresh: true; rootSeed?: Uint8Array | undefined } | { fresh: false },
+  ) {
     this.#db = db;
     this.#dir = keysDir;
     this.#now = now;
     ensurePrivateDir(keysDir);
     const rootFile = join(keysDir, 'root.seed');
-    let seedHex = readPrivateFile(rootFile)?.trim();
-    if (seedHex === undefined) {
-      const published = db.prepare('SELECT COUNT(*) AS n FROM manifests').get() as { n: number };
-      if (published.n > 0) {
-        throw new KeyError('the root key file is missing although manifests were published');
-      }
-      const seed = rootSeed ?? randomBytesArray(seedLength);
+    let seedHex: string;
+    if (start.fresh) {
+      const seed = start.rootSeed ?? randomBytesArray(seedLength);
       if (seed.length !== seedLength) throw new KeyError('a key seed has 32 bytes');
       seedHex = toHex(seed);
       writePrivateFileOnce(rootFile, `${seedHex}\n`);
+    } else {
+      const stored = readPrivateFile(rootFile)?.trim();
+      if (stored === undefined) throw new KeyError(`the root key file ${rootFile} is missing`);
+      seedHex = stored;
     }
-    const root = keyPair(fromHex(seedHex));
+    const root = keyPair(this.#seed(seedHex, rootFile));
     this.rootPublicKey = root.publicKey;
     this.#rootSecret = root.secretKey;
+    this.#sql = {
+      insertKey: db.prepare(
+        `INSERT INTO keys (key_id, purpose, organization_id, public_key, state, issued_at, changed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      lastVersion: db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM manifests'),
+      allKeys: db.prepare<[], KeyRow>('SELECT * FROM keys ORDER BY issued_at, key_id'),
+      insertManifest: db.prepare(
+        'INSERT INTO manifests (version, payload, signature, issued_at) VALUES (?, ?, ?, ?)',
+      ),
+      newestManifest: db.prepare<[], SignedManifest>(
+        'SELECT version, payload, signature FROM manifests ORDER BY version DESC LIMIT 1',
+      ),
+      key: db.prepare<[string], KeyRow>('SELECT * FROM keys WHERE key_id = ?'),
+      activeService: db.prepare<[string, string], { key_id: string }>(
+        `SELECT key_id FROM keys WHERE purpose = ? AND state = ?
+         ORDER BY issued_at DESC, rowid DESC LIMIT 1`,
+      ),
+      activeManufacturer: db.prepare<[string, string, string], { key_id: string }>(
+        `SELECT key_id FROM keys WHERE purpose = ? AND organization_id = ? AND state = ?
+         ORDER BY issued_at DESC, rowid DESC LIMIT 1`,
+      ),
+      retireServiceKeys: db.prepare(
+        'UPDATE keys SET state = ?, changed_at = ? WHERE purpose = ? AND state = ?',
+      ),
+      setState: db.prepare('UPDATE keys SET state = ?, changed_at = ? WHERE key_id = ?'),
+    };
   }
 
-  /** Makes the first service key and manifest when there are none; leaves existing ones alone. */
-  ensureInitialised(): void {
+  #seed(seedHex: string, file: string): Uint8Array {
+    try {
+      const seed = fromHex(seedHex);
+      if (seed.length === seedLength) return seed;
+    } catch {
+      // Reported below.
+    }
+    throw new KeyError(`the key file ${file} does not hold a 32-byte seed in hexadecimal`);
+  }
+
+  /** Makes the first service key and manifest of a new data folder. */
+  initialise(): void {
     this.#db
       .transaction(() => {
-        if (this.activeServiceKeyIdOrUndefined() === undefined) {
-          this.#addKey('svc-', KeyPurpose.status, undefined);
-          this.#publish();
-        } else if (this.manifestOrUndefined() === undefined) {
-          this.#publish();
+        if (this.manifestOrUndefined() !== undefined) {
+          throw new KeyError('this database already has a manifest');
         }
+        this.#addKey('svc-', KeyPurpose.status, undefined);
+        this.#publish();
       })
       .immediate();
+  }
+
+  /**
+   * Reads every key that may still sign and checks it against its public half, and the root key
+   * against the newest manifest, so that a missing or wrong file stops the start, not a request.
+   */
+  checkKeys(): void {
+    const manifest = this.manifestOrUndefined();
+    if (manifest === undefined || this.activeServiceKeyIdOrUndefined() === undefined) {
+      throw new KeyError('the database holds no manifest or no active service key');
+    }
+    const rootSigned = ml_dsa65.verify(
+      new Uint8Array(Buffer.from(manifest.signature, 'base64')),
+      new Uint8Array(Buffer.from(manifest.payload, 'base64')),
+      this.rootPublicKey,
+      { context: manifestContext },
+    );
+    if (!rootSigned) throw new KeyError('the root key file does not match the published manifest');
+    for (const key of this.keys()) {
+      if (key.state === KeyState.revoked) continue;
+      const file = join(this.#dir, `${key.keyId}.seed`);
+      let seedHex: string | undefined;
+      try {
+        seedHex = readPrivateFile(file)?.trim();
+      } catch (error) {
+        throw new KeyError(`the key file ${file} cannot be read: ${String(error)}`);
+      }
+      if (seedHex === undefined) throw new KeyError(`the key file ${file} is missing`);
+      const pair = keyPair(this.#seed(seedHex, file));
+      if (Buffer.compare(Buffer.from(pair.publicKey), Buffer.from(key.publicKey)) !== 0) {
+        throw new KeyError(`the key file ${file} does not match the key ${key.keyId}`);
+      }
+      this.#secrets.set(key.keyId, pair.secretKey);
+    }
   }
 
   #addKey(prefix: string, purpose: KeyPurpose, organizationId: string | undefined): string {
@@ -132,25 +206,23 @@ export class KeyRing {
     const { publicKey, secretKey } = keyPair(seed);
     this.#secrets.set(keyId, secretKey);
     const at = this.#now().toISOString();
-    this.#db
-      .prepare(
-        `INSERT INTO keys (key_id, purpose, organization_id, public_key, state, issued_at, changed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(keyId, purpose, organizationId ?? null, toHex(publicKey), KeyState.active, at, at);
+    this.#sql.insertKey.run(
+      keyId,
+      purpose,
+      organizationId ?? null,
+      toHex(publicKey),
+      KeyState.active,
+      at,
+      at,
+    );
     return keyId;
   }
 
   // Must run inside a write transaction so that versions never collide.
   #publish(): SignedManifest {
-    const last = this.#db.prepare('SELECT MAX(version) AS v FROM manifests').get() as {
-      v: number | null;
-    };
-    const version = (last.v ?? 0) + 1;
+    const version = (this.#sql.lastVersion.get()?.v ?? 0) + 1;
     const issuedAt = this.#now().toISOString();
-    const keys = (
-      this.#db.prepare('SELECT * FROM keys ORDER BY issued_at, key_id').all() as KeyRow[]
-    ).map((row) => ({
+    const keys = this.#sql.allKeys.all().map((row) => ({
       key_id: row.key_id,
       public_key: row.public_key,
       purpose: row.purpose,
@@ -167,16 +239,12 @@ export class KeyRing {
     const bytes = utf8(text);
     const signature = ml_dsa65.sign(bytes, this.#rootSecret, { context: manifestContext });
     const manifest = { version, payload: toBase64(bytes), signature: toBase64(signature) };
-    this.#db
-      .prepare('INSERT INTO manifests (version, payload, signature, issued_at) VALUES (?, ?, ?, ?)')
-      .run(version, manifest.payload, manifest.signature, issuedAt);
+    this.#sql.insertManifest.run(version, manifest.payload, manifest.signature, issuedAt);
     return manifest;
   }
 
   manifestOrUndefined(): SignedManifest | undefined {
-    const row = this.#db
-      .prepare('SELECT version, payload, signature FROM manifests ORDER BY version DESC LIMIT 1')
-      .get() as SignedManifest | undefined;
+    const row = this.#sql.newestManifest.get();
     return row === undefined ? undefined : { ...row };
   }
 
@@ -192,24 +260,16 @@ export class KeyRing {
   }
 
   key(keyId: string): KeyRecord | undefined {
-    const row = this.#db.prepare('SELECT * FROM keys WHERE key_id = ?').get(keyId) as
-      KeyRow | undefined;
+    const row = this.#sql.key.get(keyId);
     return row === undefined ? undefined : toRecord(row);
   }
 
   keys(): KeyRecord[] {
-    return (
-      this.#db.prepare('SELECT * FROM keys ORDER BY issued_at, key_id').all() as KeyRow[]
-    ).map(toRecord);
+    return this.#sql.allKeys.all().map(toRecord);
   }
 
   activeServiceKeyIdOrUndefined(): string | undefined {
-    const row = this.#db
-      .prepare(
-        `SELECT key_id FROM keys WHERE purpose = ? AND state = ?
-         ORDER BY issued_at DESC, rowid DESC LIMIT 1`,
-      )
-      .get(KeyPurpose.status, KeyState.active) as { key_id: string } | undefined;
+    const row = this.#sql.activeService.get(KeyPurpose.status, KeyState.active);
     return row?.key_id;
   }
 
@@ -221,22 +281,21 @@ export class KeyRing {
 
   /** The newest usable key of a manufacturer, or undefined when it has none. */
   manufacturerKeyId(organizationId: string): string | undefined {
-    const row = this.#db
-      .prepare(
-        `SELECT key_id FROM keys WHERE purpose = ? AND organization_id = ? AND state = ?
-         ORDER BY issued_at DESC, rowid DESC LIMIT 1`,
-      )
-      .get(KeyPurpose.activation, organizationId, KeyState.active) as
-      { key_id: string } | undefined;
+    const row = this.#sql.activeManufacturer.get(
+      KeyPurpose.activation,
+      organizationId,
+      KeyState.active,
+    );
     return row?.key_id;
   }
 
   #secret(keyId: string): Uint8Array {
     let secret = this.#secrets.get(keyId);
     if (secret === undefined) {
-      const seedHex = readPrivateFile(join(this.#dir, `${keyId}.seed`))?.trim();
+      const file = join(this.#dir, `${keyId}.seed`);
+      const seedHex = readPrivateFile(file)?.trim();
       if (seedHex === undefined) throw new KeyError(`the key file of ${keyId} is missing`);
-      secret = keyPair(fromHex(seedHex)).secretKey;
+      secret = keyPair(this.#seed(seedHex, file)).secretKey;
       this.#secrets.set(keyId, secret);
     }
     return secret;
@@ -279,9 +338,7 @@ export class KeyRing {
     return this.#db
       .transaction(() => {
         const at = this.#now().toISOString();
-        this.#db
-          .prepare('UPDATE keys SET state = ?, changed_at = ? WHERE purpose = ? AND state = ?')
-          .run(KeyState.retired, at, KeyPurpose.status, KeyState.active);
+        this.#sql.retireServiceKeys.run(KeyState.retired, at, KeyPurpose.status, KeyState.active);
         const keyId = this.#addKey('svc-', KeyPurpose.status, undefined);
         this.#publish();
         return keyId;
@@ -300,9 +357,7 @@ export class KeyRing {
         if (key === undefined) throw new KeyError(`no key ${keyId}`);
         if (key.state === KeyState.revoked) throw new KeyError(`key ${keyId} is already revoked`);
         const wasSigning = keyId === this.activeServiceKeyIdOrUndefined();
-        this.#db
-          .prepare('UPDATE keys SET state = ?, changed_at = ? WHERE key_id = ?')
-          .run(KeyState.revoked, this.#now().toISOString(), keyId);
+        this.#sql.setState.run(KeyState.revoked, this.#now().toISOString(), keyId);
         const newServiceKeyId = wasSigning
           ? this.#addKey('svc-', KeyPurpose.status, undefined)
           : undefined;

@@ -10,9 +10,6 @@ export type ErrorCorrection = 'L' | 'M' | 'Q' | 'H';
 
 export class LabelError extends Error {
   override name = 'LabelError';
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 export interface LabelCodewords {

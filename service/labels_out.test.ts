@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function service(): Promise<Service> {
-  const s = await startService({ dataDir: tempDataDir(), labelHost: host });
+  const s = await startService({ dataDir: tempDataDir(), labelHost: host, demoPage: true });
   running.push(s);
   return s;
 }

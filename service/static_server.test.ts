@@ -1,32 +1,44 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic, type StaticServer } from './static_server';
+import { appSecurityHeaders, serveStatic, type StaticServer } from './static_server';
 import { removeDir, tempDataDir } from './test_support';
 
 let dir: string;
 let server: StaticServer;
+let plain: StaticServer;
+const serviceUrl = 'http://127.0.0.1:8787';
 
 beforeAll(async () => {
   dir = tempDataDir();
   mkdirSync(join(dir, 'app', 'assets'), { recursive: true });
   writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>shell</title>');
   writeFileSync(join(dir, 'app', 'sw.js'), 'self.x = 1;');
+  writeFileSync(join(dir, 'app', 'manifest.webmanifest'), '{}');
   writeFileSync(join(dir, 'app', 'assets', 'index-abc.js'), 'export {};');
   writeFileSync(join(dir, 'secret.txt'), 'outside the app');
-  server = await serveStatic(join(dir, 'app'), '127.0.0.1', 0);
+  server = await serveStatic(join(dir, 'app'), '127.0.0.1', 0, {
+    headers: appSecurityHeaders(serviceUrl),
+  });
+  plain = await serveStatic(join(dir, 'app'), '127.0.0.1', 0);
 });
 
 afterAll(async () => {
-  await server.close();
+  await Promise.all([server.close(), plain.close()]);
   removeDir(dir);
 });
 
 describe('static app server', () => {
+  it('listens on loopback only', () => {
+    expect(new URL(server.url).hostname).toBe('127.0.0.1');
+  });
+
   it.each([
     ['/', 200, 'text/html', 'no-cache', 'shell'],
     ['/history', 200, 'text/html', 'no-cache', 'shell'],
+    ['/result/a/b', 200, 'text/html', 'no-cache', 'shell'],
     ['/sw.js', 200, 'text/javascript', 'no-cache', 'self.x'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', '{}'],
     ['/assets/index-abc.js', 200, 'text/javascript', 'immutable', 'export'],
   ])('serves %s', async (path, status, type, cache, text) => {
     const response = await fetch(`${server.url}${path}`);
@@ -36,14 +48,71 @@ describe('static app server', () => {
     expect(await response.text()).toContain(text);
   });
 
+  it('lets the service worker control the whole app', async () => {
+    const response = await fetch(`${server.url}/sw.js`);
+    expect(response.headers.get('service-worker-allowed')).toBe('/');
+  });
+
   it.each([
     '/missing.js',
+    '/assets/missing-123.css',
     '/..%2Fsecret.txt',
     '/%2e%2e/secret.txt',
     '/assets/..%2F..%2Fsecret.txt',
   ])('gives nothing outside the folder or missing for %s', async (path) => {
     const response = await fetch(`${server.url}${path}`);
     expect([400, 404]).toContain(response.status);
-    expect(await response.text()).not.toContain('outside the app');
+    expect(await response.text()).not.toMatch(/outside the app|shell/);
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    const response = await fetch(`${server.url}/`, { method: 'POST', body: 'x' });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe('GET, HEAD');
+  });
+});
+
+describe('security headers', () => {
+  const expected = {
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
+    'x-content-type-options': 'nosniff',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+
+  it.each(['/', '/history', '/assets/index-abc.js', '/sw.js', '/missing.js'])(
+    'are sent with %s',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      for (const [name, value] of Object.entries(expected)) {
+        expect(response.headers.get(name), name).toBe(value);
+      }
+      expect(response.headers.get('content-security-policy')).toBe(
+        appSecurityHeaders(serviceUrl)['content-security-policy'],
+      );
+    },
+  );
+
+  it('let only the app’s own scripts, styles and workers run, and reach only the service', () => {
+    const policy = appSecurityHeaders(`${serviceUrl}/`)['content-security-policy']!;
+    const directives = new Map(
+      policy.split(';').map((part) => {
+        const [name, ...sources] = part.trim().split(/\s+/);
+        return [name!, sources];
+      }),
+    );
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('style-src')).toEqual(["'self'"]);
+    expect(directives.get('worker-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", serviceUrl]);
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+  });
+
+  it('are not sent unless the caller gives them', async () => {
+    const response = await fetch(`${plain.url}/`);
+    expect(response.headers.get('content-security-policy')).toBeNull();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

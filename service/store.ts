@@ -7,6 +7,7 @@ import {
   openSync,
   closeSync,
   readFileSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -67,6 +68,7 @@ CREATE TABLE IF NOT EXISTS challenges (
   issued_at TEXT NOT NULL,
   expires_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS challenges_expiry ON challenges (expires_at);
 CREATE TABLE IF NOT EXISTS operations (
   operation_id TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -112,10 +114,29 @@ CREATE TABLE IF NOT EXISTS demo_labels (
 );
 `;
 
-/** Makes a folder (and its parents) that only the owner can enter. */
+/** A data folder that cannot be used as it is; the message says why and what to do. */
+export class DataFolderError extends Error {
+  override readonly name = 'DataFolderError';
+}
+
+/**
+ * Makes a folder (and its parents) that only the owner can enter. A folder that exists keeps its
+ * mode, but is refused when others can write to it.
+ */
 export function ensurePrivateDir(path: string): void {
-  if (!existsSync(path)) mkdirSync(path, { recursive: true, mode: 0o700 });
-  chmodSync(path, 0o700);
+  if (!existsSync(path)) {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    chmodSync(path, 0o700);
+    return;
+  }
+  const stat = statSync(path);
+  if (!stat.isDirectory()) throw new DataFolderError(`${path} is not a folder`);
+  if ((stat.mode & 0o022) !== 0) {
+    throw new DataFolderError(
+      `${path} can be written by other users (mode ${(stat.mode & 0o7777).toString(8)}); ` +
+        'the service keeps its keys there, so give it a folder that only you can write',
+    );
+  }
 }
 
 /** Writes a new owner-only file; fails rather than replace one that exists. */
@@ -129,21 +150,35 @@ export function writePrivateFileOnce(path: string, data: string): void {
   chmodSync(path, 0o600);
 }
 
-/** The text of an owner-only file, or undefined when it does not exist yet. */
+/** The text of an owner-only file, or undefined when it does not exist. */
 export function readPrivateFile(path: string): string | undefined {
   if (!existsSync(path)) return undefined;
   chmodSync(path, 0o600);
   return readFileSync(path, 'utf8');
 }
 
+export const databaseFile = 'service.db';
+
 export function openDatabase(dataDir: string): Db {
-  ensurePrivateDir(dataDir);
-  const file = join(dataDir, 'service.db');
+  const file = join(dataDir, databaseFile);
   const db = new Database(file);
-  chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.exec(schema);
+  try {
+    chmodSync(file, 0o600);
+    db.pragma('journal_mode = WAL');
+    // An answered confirmation must survive a power cut; WAL alone does not promise that.
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    db.exec(schema);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
+}
+
+/** Problems that SQLite's quick check finds in the database; empty when it is sound. */
+export function databaseProblems(db: Db): string[] {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  return rows.map((r) => r.quick_check).filter((text) => text !== 'ok');
 }
