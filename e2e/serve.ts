@@ -38,7 +38,11 @@ await build({
   configFile: join(repoRoot, 'e2e/ui_harness/vite.config.ts'),
   build: { outDir: join(outDir, 'ui-harness'), emptyOutDir: true },
 });
-const app = await serveStatic(outDir, host, appPort, { headers: appSecurityHeaders(service.url) });
+// The harness pages talk to fault proxies on other ports, which the app's policy forbids.
+const app = await serveStatic(outDir, host, appPort, {
+  headers: appSecurityHeaders(service.url),
+  plainPaths: ['/harness/', '/ui-harness/'],
+});
 console.log(`e2e app at ${app.url}/, service at ${service.url}`);
 
 const stop = (): void => {
