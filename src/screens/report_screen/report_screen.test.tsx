@@ -2,12 +2,15 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AttestationRejected, ResponseUntrusted } from '../../data/api_client';
-import { AppLanguage } from '../../l10n/strings';
+import { AppLanguage, Strings } from '../../l10n/strings';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { newDevice, startStack, type Stack } from '../../test/client_stack';
 import { renderApp, type RenderAppOptions } from '../../test/render_app';
+import { MemoryNavigator } from '../navigator_memory';
+import { browserTimers } from '../screen_model';
+import { messageMs, ReportModel } from './report_model';
 
 afterEach(cleanup);
 
@@ -141,6 +144,32 @@ describe('the filed form', () => {
     expect(clipboard.text).toBeUndefined();
     expect(screen.queryByText('কপি হয়েছে')).toBeNull();
     expect(getSelection()?.toString()).toBe('OX-7');
+  });
+
+  it('the copied message goes after a while; the page going ends its timer', async () => {
+    vi.useFakeTimers();
+    try {
+      const model = new ReportModel('', {
+        client: () => ({ fileReport: async () => 'OX-9' }),
+        navigator: new MemoryNavigator(),
+        clipboard: new MemoryClipboard(),
+        timers: browserTimers,
+        strings: () => new Strings(AppLanguage.english),
+      });
+      model.attach();
+      await model.submit();
+      expect(await model.copy()).toBe(true);
+      expect(model.state.copied).toBe(true);
+      await vi.advanceTimersByTimeAsync(messageMs - 1);
+      expect(model.state.copied).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(model.state.copied).toBe(false);
+      await model.copy();
+      model.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the close button returns to the opener', async () => {
