@@ -1,21 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OxaluneApp } from './app';
 import { buildConfig } from './config';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Oxalune</h1>
-      <p>Check whether a packaged medicine is genuine.</p>
-    </main>
-  );
-}
-
 const container = document.getElementById('root');
-if (container && __DEV_GALLERY__ && location.pathname === '/gallery') {
-  // Development server only: the component gallery. Builds drop this branch and its chunk.
+if (container && __DEV_GALLERY__ && location.pathname.startsWith('/gallery')) {
+  // Development server only: the component and screen galleries. Builds drop this branch and
+  // its chunks.
   const root = createRoot(container);
-  void import('./ui/gallery').then(({ default: Gallery }) =>
+  const page =
+    location.pathname === '/gallery/screens'
+      ? import('./ui/gallery_screens')
+      : import('./ui/gallery');
+  void page.then(({ default: Gallery }) =>
     root.render(
       <StrictMode>
         <Gallery />
@@ -28,7 +25,7 @@ if (container && __DEV_GALLERY__ && location.pathname === '/gallery') {
     buildConfig();
     root.render(
       <StrictMode>
-        <Placeholder />
+        <OxaluneApp />
       </StrictMode>,
     );
   } catch (e) {
