@@ -15,7 +15,6 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { renderLabelModules } from '../service/labels';
-import { testRootKeys, toBase64 } from '../src/test/keys';
 import {
   degradations,
   degradedCapture,
@@ -23,17 +22,22 @@ import {
   type Degradation,
 } from '../src/test/labels_frames';
 
-// The reader's module reads the build settings when it loads.
-process.env.VITE_LABEL_HOST ??= 'v.oxalune.test';
-process.env.VITE_SERVICE_BASE_URL ??= 'http://127.0.0.1:8787';
-process.env.VITE_ROOT_PUBLIC_KEY ??= toBase64(testRootKeys.publicKey);
-const { dataCodewordsFromFrame, labelReaderInternals } = await import('../src/core/label_reader');
-const { labelUrlPrefix, parseScannedBarcode } = await import('../src/core/scanned_url');
-const { nodeImageDecoder } = await import('../src/platform/image_decoder_node');
-const { pngLuminance, decode } = labelReaderInternals;
+import {
+  clampRegion,
+  dataCodewordsFromFrame,
+  decode,
+  decodeSymbol,
+  luminance,
+} from '../src/core/label_reader';
+import { pngLuminance } from '../src/core/label_reader_png';
+import { parseScannedBarcode } from '../src/core/scanned_url';
+import { nodeImageDecoder } from '../src/platform/image_decoder_node';
 
 const perKind = Number(process.argv[2] ?? 25);
-const host = process.env.VITE_LABEL_HOST;
+const host = process.env.VITE_LABEL_HOST ?? 'v.oxalune.test';
+const labelUrlPrefix = `https://${host}/`;
+const tokenOf = (codewords: Uint8Array | undefined) =>
+  parseScannedBarcode(codewords, labelUrlPrefix, labelUrlPrefix)?.token;
 const modulesFor = (token: Uint8Array) => renderLabelModules(host, token);
 
 const require = createRequire(import.meta.url);
@@ -95,7 +99,7 @@ for (const capture of frames) {
   own += await time(15, () => pngLuminance(capture.image));
   pngjs += await time(15, () => PNG.sync.read(Buffer.from(capture.image)));
   const luma = pngLuminance(capture.image)!;
-  const [l, t, w, h] = labelReaderInternals.clampRegion([...capture.region], 1280, 960)!;
+  const [l, t, w, h] = clampRegion([...capture.region], 1280, 960)!;
   region += await time(15, () => decode(luma, l, t, w, h));
   whole += await time(15, () => decode(luma, 0, 0, 1280, 960));
   ours += await time(15, () => dataCodewordsFromFrame({ image: capture.frame }));
@@ -125,9 +129,8 @@ for (const kind of degradations) {
     const token = Buffer.from(capture.token).toString('base64url');
     const frame = { image: capture.image, region: capture.region };
     const codewords = await dataCodewordsFromFrame(frame, nodeImageDecoder);
-    if (parseScannedBarcode(codewords, labelUrlPrefix)?.token === token) c.ours++;
-    if (parseScannedBarcode(plainLibraryCodewords(capture), labelUrlPrefix)?.token === token)
-      c.plain++;
+    if (tokenOf(codewords) === token) c.ours++;
+    if (tokenOf(plainLibraryCodewords(capture)) === token) c.plain++;
     if ((await peerText(capture)) === labelUrlPrefix) c.peer++;
   }
   counts.set(kind, c);
@@ -162,8 +165,8 @@ for (const row of photoRows) {
   const entry = sets.get(set) ?? { read: 0, total: 0 };
   const bytes = new Uint8Array(readFileSync(new URL(row[0]!, vectors)));
   const expected = readFileSync(new URL(row[9]!.slice(5), vectors), 'utf8');
-  const luma = await labelReaderInternals.luminance(bytes, nodeImageDecoder);
-  const symbol = luma && labelReaderInternals.decodeSymbol(luma, 0, 0, luma.width, luma.height);
+  const luma = await luminance(bytes, nodeImageDecoder);
+  const symbol = luma && decodeSymbol(luma, 0, 0, luma.width, luma.height);
   if (symbol?.text === expected) entry.read++;
   entry.total++;
   sets.set(set, entry);
