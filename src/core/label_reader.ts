@@ -10,7 +10,7 @@ import {
   HybridBinarizer,
   NotFoundException,
 } from '@zxing/library';
-import { decodeQrSymbol, type DecodedSymbol } from './qr_finder_fallback';
+import { decodeQrSymbol, type Candidate, type DecodedSymbol } from './qr_finder_fallback';
 import {
   defaultImageDecoder,
   imageSizeAcceptable,
@@ -24,6 +24,7 @@ import {
   lumaPlane,
   LumaSource,
   median,
+  normalised,
   rgbaPlane,
   rgbaUsable,
   smoothed,
@@ -121,6 +122,9 @@ const onView =
     return run(v.luma, v.left, v.top, width, height);
   };
 
+/** Finder-pattern candidates the current view has seen, in its own pixels. */
+const seen: { points: Candidate[] } = { points: [] };
+
 function attempt(
   luma: Luma,
   left: number,
@@ -135,7 +139,19 @@ function attempt(
   const source = new LumaSource(luma, left, top, width, height);
   const binarizer = global ? new GlobalHistogramBinarizer(source) : new HybridBinarizer(source);
   try {
-    return decodeQrSymbol(new BinaryBitmap(binarizer), decodeHints(), isOrdinaryFailure);
+    const { pixels, width: stride } = luma;
+    const grey = (x: number, y: number) => {
+      const px = Math.min(Math.max(Math.round(x - 0.5), 0), width - 1);
+      const py = Math.min(Math.max(Math.round(y - 0.5), 0), height - 1);
+      return pixels[(top + py) * stride + left + px]!;
+    };
+    return decodeQrSymbol(
+      new BinaryBitmap(binarizer),
+      decodeHints(),
+      isOrdinaryFailure,
+      seen,
+      grey,
+    );
   } catch (e) {
     if (isOrdinaryFailure(e)) return undefined;
     throw e;
@@ -146,6 +162,11 @@ const whole = (luma: Luma) => attempt(luma, 0, 0, luma.width, luma.height);
 
 const asItIs: Attempt = onView((l, x, y, w, h) => attempt(l, x, y, w, h));
 const halvedView: Attempt = (p, x, y, w, h) => whole(p.half(x, y, w, h));
+/** Half size without smoothing, thresholded globally: small noisy modules keep their edges. */
+const sampledView: Attempt = (p, x, y, w, h) => {
+  const l = p.sampled(x, y, w, h);
+  return attempt(l, 0, 0, l.width, l.height, true);
+};
 const smoothedHalvedView: Attempt = onView((l, x, y, w, h) =>
   whole(halved(smoothed(l, x, y, w, h), 0, 0, w, h)),
 );
@@ -158,6 +179,9 @@ const doubledView: Attempt = (p, x, y, w, h) =>
     ? onView((l, vx, vy) => whole(doubled(l, vx, vy, w, h)))(p, x, y, w, h)
     : undefined;
 
+/** Shadows, colour casts and glare: the illumination divided out before binarising. */
+const normalisedView: Attempt = onView((l, x, y, w, h) => whole(normalised(l, x, y, w, h)));
+
 /**
  * From this size on a rectangle is looked at in half size first: a region this big holds a
  * symbol of several pixels a module, and so does a whole frame most of the time. It is found
@@ -168,7 +192,7 @@ const HALVE_FIRST_SIDE = 400;
 /**
  * The ways one decode looks at its rectangle, the cheapest and most often right first: the
  * plane as it is, then views that undo what cameras do to a symbol (sensor noise, speckle,
- * soft focus, a flat histogram). The first that gives a symbol wins.
+ * soft focus, a flat histogram, uneven light). The first that gives a symbol wins.
  */
 const smallFirst: readonly Attempt[] = [
   asItIs,
@@ -177,6 +201,7 @@ const smallFirst: readonly Attempt[] = [
   medianView,
   globalThreshold,
   doubledView,
+  normalisedView,
 ];
 const largeFirst: readonly Attempt[] = [
   halvedView,
@@ -185,7 +210,60 @@ const largeFirst: readonly Attempt[] = [
   medianView,
   globalThreshold,
   doubledView,
+  normalisedView,
 ];
+
+/** Pixels of the rectangle per pixel of a view, for the views that report where they looked. */
+const VIEW_SCALE = new Map<Attempt, number>([
+  [asItIs, 1],
+  [halvedView, 2],
+  [sampledView, 2],
+]);
+
+/**
+ * Around finder candidates, this many of their modules each way: a symbol of version 7 fits,
+ * whichever corner the candidate is.
+ */
+const NEIGHBOURHOOD_MODULES = 48;
+
+/**
+ * Where the further views look: the part of the rectangle around the finder candidates the first
+ * views saw, or nothing when they saw none. Most frames hold no symbol, and a view that undoes
+ * blur or shadow cannot find one where not even a candidate was seen; where one was, only its
+ * neighbourhood is worth the cost.
+ */
+/**
+ * A camera frame without a region is first looked at in two half-size views only; the other
+ * views then look only around what finder candidates these saw, if any. The scanner hands over
+ * a frame every 250 ms, most of them without a symbol. A region (where the scanner saw a
+ * symbol) and a still image get every view.
+ */
+const FRAME_PROBES: readonly Attempt[] = [halvedView, sampledView];
+
+function neighbourhood(
+  points: readonly Candidate[],
+  width: number,
+  height: number,
+): [number, number, number, number] | undefined {
+  if (points.length === 0) return undefined;
+  let x0 = width;
+  let y0 = height;
+  let x1 = 0;
+  let y1 = 0;
+  for (const p of points) {
+    const reach = p.moduleSize * NEIGHBOURHOOD_MODULES;
+    x0 = Math.min(x0, p.x - reach);
+    y0 = Math.min(y0, p.y - reach);
+    x1 = Math.max(x1, p.x + reach);
+    y1 = Math.max(y1, p.y + reach);
+  }
+  const left = Math.max(0, Math.floor(x0));
+  const top = Math.max(0, Math.floor(y0));
+  const right = Math.min(width, Math.ceil(x1));
+  const bottom = Math.min(height, Math.ceil(y1));
+  if (right - left < MIN_SYMBOL_SIDE || bottom - top < MIN_SYMBOL_SIDE) return undefined;
+  return [left, top, right - left, bottom - top];
+}
 
 function decodeFrom(
   plane: Plane,
@@ -193,10 +271,36 @@ function decodeFrom(
   top: number,
   width: number,
   height: number,
+  probes?: readonly Attempt[],
 ): DecodedSymbol | undefined {
   const large = width >= HALVE_FIRST_SIDE && height >= HALVE_FIRST_SIDE;
-  for (const run of large ? largeFirst : smallFirst) {
-    const found = run(plane, left, top, width, height);
+  const views = large ? largeFirst : smallFirst;
+  if (!probes || !large) {
+    for (const view of views) {
+      const found = view(plane, left, top, width, height);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  const first = probes;
+  const points: Candidate[] = [];
+  for (const view of first) {
+    seen.points = [];
+    const found = view(plane, left, top, width, height);
+    if (found) return found;
+    const scale = VIEW_SCALE.get(view) ?? 1;
+    for (const p of seen.points)
+      points.push({ x: p.x * scale, y: p.y * scale, moduleSize: p.moduleSize * scale });
+  }
+  const near = neighbourhood(points, width, height);
+  if (!near) return undefined;
+  const [nx, ny, nw, nh] = near;
+  const smaller = nw < width || nh < height;
+  // Every view the neighbourhood has not had yet: all of them where it is smaller.
+  const rest = smaller ? undefined : views.filter((v) => !first.includes(v));
+  if (!rest) return decodeFrom(plane, left + nx, top + ny, nw, nh);
+  for (const view of rest) {
+    const found = view(plane, left + nx, top + ny, nw, nh);
     if (found) return found;
   }
   return undefined;
@@ -240,13 +344,14 @@ function codewordsFromPlane(
   width: number,
   height: number,
   region: readonly number[] | null | undefined,
+  probes?: readonly Attempt[],
 ): Uint8Array | undefined {
   const r = clampRegion(region, width, height);
   if (r) {
     const found = decodeFrom(plane, r[0], r[1], r[2], r[3]);
     if (found) return found.codewords;
   }
-  return decodeFrom(plane, 0, 0, width, height)?.codewords;
+  return decodeFrom(plane, 0, 0, width, height, probes)?.codewords;
 }
 
 export function codewordsFromLuma(
@@ -281,7 +386,7 @@ export async function dataCodewordsFromFrame(
   if (image instanceof Uint8Array) return dataCodewordsFromImage(image, region, imageDecoder);
   if (isRgbaPixels(image)) {
     if (!rgbaUsable(image)) return undefined;
-    return codewordsFromPlane(rgbaPlane(image), image.width, image.height, region);
+    return codewordsFromPlane(rgbaPlane(image), image.width, image.height, region, FRAME_PROBES);
   }
   return undefined;
 }

@@ -222,6 +222,8 @@ export interface Plane {
   view(left: number, top: number, width: number, height: number): LumaView;
   /** The rectangle at half size. */
   half(left: number, top: number, width: number, height: number): Luma;
+  /** Every other pixel of every other row: half size without the blur of the mean. */
+  sampled(left: number, top: number, width: number, height: number): Luma;
 }
 
 export interface LumaView {
@@ -234,7 +236,46 @@ export function lumaPlane(luma: Luma): Plane {
   return {
     view: (left, top) => ({ luma, left, top }),
     half: (left, top, width, height) => halved(luma, left, top, width, height),
+    sampled: (left, top, width, height) => sampledLuma(luma, left, top, width, height),
   };
+}
+
+/** Every other pixel of every other row of the rectangle. */
+export function sampledLuma(
+  luma: Luma,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): Luma {
+  const w = width >> 1;
+  const h = height >> 1;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const i = left + luma.width * (top + 2 * y);
+    for (let x = 0; x < w; x++) out[y * w + x] = luma.pixels[i + 2 * x]!;
+  }
+  return { pixels: out, width: w, height: h };
+}
+
+/** The luminance of every other pixel of every other row of a rectangle of RGBA pixels. */
+export function sampledRgba(
+  frame: RgbaPixels,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): Luma {
+  const w = width >> 1;
+  const h = height >> 1;
+  const d = frame.data;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let j = ((top + 2 * y) * frame.width + left) * 4;
+    for (let x = 0; x < w; x++, j += 8)
+      out[y * w + x] = (77 * d[j]! + 150 * d[j + 1]! + 29 * d[j + 2]!) >> 8;
+  }
+  return { pixels: out, width: w, height: h };
 }
 
 /** The luminance of a rectangle of RGBA pixels, which lie inside the frame. */
@@ -322,5 +363,96 @@ export function rgbaPlane(frame: RgbaPixels): Plane {
     },
     half: (left, top, width, height) =>
       full ? halved(full, left, top, width, height) : halvedRgba(frame, left, top, width, height),
+    sampled: (left, top, width, height) =>
+      full
+        ? sampledLuma(full, left, top, width, height)
+        : sampledRgba(frame, left, top, width, height),
   };
+}
+
+/**
+ * The rectangle with its illumination divided out: the background (the light modules and the
+ * label around them) is estimated as the brightest level in large blocks, spread over the
+ * neighbouring blocks and interpolated, and each pixel is scaled by it. A label in a shadow, or
+ * under a colour cast that leaves the dark modules barely darker than the light ones, comes out
+ * with the full range again.
+ */
+export function normalised(
+  luma: Luma,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  block = 24,
+): Luma {
+  const src = luma.pixels;
+  const stride = luma.width;
+  const bw = Math.ceil(width / block);
+  const bh = Math.ceil(height / block);
+  const peak = new Uint8Array(bw * bh);
+  const low = new Uint8Array(bw * bh).fill(255);
+  for (let y = 0; y < height; y++) {
+    const row = stride * (top + y) + left;
+    const b = ((y / block) | 0) * bw;
+    for (let x = 0; x < width; x++) {
+      const v = src[row + x]!;
+      const k = b + ((x / block) | 0);
+      if (v > peak[k]!) peak[k] = v;
+      if (v < low[k]!) low[k] = v;
+    }
+  }
+  // A block inside a dark area has no light pixel of its own: take its neighbours' brightest.
+  const bright = new Float32Array(bw * bh);
+  const dark = new Float32Array(bw * bh);
+  for (let by = 0; by < bh; by++)
+    for (let bx = 0; bx < bw; bx++) {
+      let hi = 0;
+      let lo = 255;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = bx + dx;
+          const y = by + dy;
+          if (x < 0 || y < 0 || x >= bw || y >= bh) continue;
+          hi = Math.max(hi, peak[y * bw + x]!);
+          lo = Math.min(lo, low[y * bw + x]!);
+        }
+      bright[by * bw + bx] = hi;
+      dark[by * bw + bx] = lo;
+    }
+  const out = new Uint8Array(width * height);
+  const gx0 = new Int32Array(width);
+  const gx1 = new Int32Array(width);
+  const gfx = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = Math.min(Math.max((x + 0.5) / block - 0.5, 0), bw - 1);
+    gx0[x] = gx | 0;
+    gx1[x] = Math.min((gx | 0) + 1, bw - 1);
+    gfx[x] = gx - (gx | 0);
+  }
+  // The block levels interpolated down to the current row, then across it.
+  const hiRow = new Float32Array(bw);
+  const loRow = new Float32Array(bw);
+  for (let y = 0; y < height; y++) {
+    const gy = Math.min(Math.max((y + 0.5) / block - 0.5, 0), bh - 1);
+    const y0 = (gy | 0) * bw;
+    const y1 = Math.min((gy | 0) + 1, bh - 1) * bw;
+    const fy = gy - (gy | 0);
+    for (let k = 0; k < bw; k++) {
+      hiRow[k] = bright[y0 + k]! + (bright[y1 + k]! - bright[y0 + k]!) * fy;
+      loRow[k] = dark[y0 + k]! + (dark[y1 + k]! - dark[y0 + k]!) * fy;
+    }
+    const row = stride * (top + y) + left;
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      const a0 = gx0[x]!;
+      const a1 = gx1[x]!;
+      const fx = gfx[x]!;
+      const hi = hiRow[a0]! + (hiRow[a1]! - hiRow[a0]!) * fx;
+      const lo = loRow[a0]! + (loRow[a1]! - loRow[a0]!) * fx;
+      const range = hi - lo > 8 ? hi - lo : 8;
+      const v = ((src[row + x]! - lo) * 255) / range;
+      out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+  }
+  return { pixels: out, width, height };
 }
