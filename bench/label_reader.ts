@@ -121,9 +121,9 @@ let pngjs = 0;
 let region = 0;
 let whole = 0;
 const timed = {
-  symbol: { ours: 0, peer: 0 },
-  empty: { ours: 0, peer: 0 },
-  unreadable: { ours: 0, peer: 0 },
+  symbol: { ours: [] as number[], peer: [] as number[] },
+  empty: { ours: [] as number[], peer: [] as number[] },
+  unreadable: { ours: [] as number[], peer: [] as number[] },
 };
 for (const capture of frames) {
   own += await time(runs, () => pngLuminance(capture.image));
@@ -132,8 +132,8 @@ for (const capture of frames) {
   const [l, t, w, h] = clampRegion([...capture.region], 1280, 960)!;
   region += await time(runs, () => decode(luma, l, t, w, h));
   whole += await time(runs, () => decode(luma, 0, 0, 1280, 960));
-  timed.symbol.ours += await time(runs, () => dataCodewordsFromFrame({ image: capture.frame }));
-  timed.symbol.peer += await time(runs, () => readBarcodes(capture.frame as never, peerOptions));
+  timed.symbol.ours.push(await time(runs, () => dataCodewordsFromFrame({ image: capture.frame })));
+  timed.symbol.peer.push(await time(runs, () => readBarcodes(capture.frame as never, peerOptions)));
 }
 let misread = 0;
 for (const [set, list] of [
@@ -142,8 +142,8 @@ for (const [set, list] of [
 ] as const) {
   for (const frame of list) {
     if (await dataCodewordsFromFrame({ image: frame })) misread++;
-    timed[set].ours += await time(runs, () => dataCodewordsFromFrame({ image: frame }));
-    timed[set].peer += await time(runs, () => readBarcodes(frame as never, peerOptions));
+    timed[set].ours.push(await time(runs, () => dataCodewordsFromFrame({ image: frame })));
+    timed[set].peer.push(await time(runs, () => readBarcodes(frame as never, peerOptions)));
   }
 }
 const n = frames.length;
@@ -159,9 +159,12 @@ for (const [set, target] of [
   ['empty', 1.0],
   ['unreadable', 1.2],
 ] as const) {
+  // The median over the frames of each frame's median, and the mean, which shows outliers.
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
   const { ours: o, peer: p } = timed[set];
   line(
-    `whole-frame decode from RGBA, ${set.padEnd(10)} frames: ${fmt(o / n)}; zxing-wasm: ${fmt(p / n)}; ratio ${(o / p).toFixed(2)} (target ≤ ${target.toFixed(2)})`,
+    `whole-frame decode from RGBA, ${set.padEnd(10)} frames: median ${fmt(median(o))}; zxing-wasm: ${fmt(median(p))}; ratio ${(median(o) / median(p)).toFixed(2)} (target ≤ ${target.toFixed(2)}); means ${fmt(mean(o))} / ${fmt(mean(p))}, ratio ${(mean(o) / mean(p)).toFixed(2)}`,
   );
 }
 line(`symbols read in the frames without a readable one: ${misread} (target 0)`);

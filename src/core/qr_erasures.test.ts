@@ -106,7 +106,7 @@ describe('decodeWithErasures', () => {
     }
   };
   interface QRDecoder {
-    decodeBitMatrix(bits: BitMatrix, hints: Map<never, never>): { getRawBytes(): Uint8Array };
+    decodeBitMatrix(bits: BitMatrix, hints: Map<unknown, unknown>): { getRawBytes(): Uint8Array };
   }
 
   it('reads a label whose damage exceeds plain correction but not correction with erasures', () => {
