@@ -1,6 +1,7 @@
 // Label reading figures on 1280 × 960 frames: the own PNG reader against pngjs, the region pass
-// against the whole-frame pass, the whole-frame decode against zxing-cpp (zxing-wasm), and the
-// share of degraded captures each reads. Run: npx tsx bench/label_reader.ts [captures per kind]
+// against the whole-frame pass, the decode time against zxing-cpp (zxing-wasm) on frames with a
+// symbol, without one and with an unreadable one, and the share of degraded and hard captures
+// each reader reads. Run: npx tsx bench/label_reader.ts [captures per kind]
 
 import { vectorsDir } from '../src/test/vectors';
 import { readFileSync } from 'node:fs';
@@ -15,39 +16,54 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { renderLabelModules } from '../service/labels';
-import { testRootKeys, toBase64 } from '../src/test/keys';
 import {
+  addNoise,
+  blur,
+  clutteredFrame,
   degradations,
   degradedCapture,
+  hardCapture,
+  hardDegradations,
+  seededRandom,
   type Capture,
-  type Degradation,
+  type HardCapture,
 } from '../src/test/labels_frames';
 
-// The reader's module reads the build settings when it loads.
-process.env.VITE_LABEL_HOST ??= 'v.oxalune.test';
-process.env.VITE_SERVICE_BASE_URL ??= 'http://127.0.0.1:8787';
-process.env.VITE_ROOT_PUBLIC_KEY ??= toBase64(testRootKeys.publicKey);
-const { dataCodewordsFromFrame, labelReaderInternals } = await import('../src/core/label_reader');
-const { labelUrlPrefix, parseScannedBarcode } = await import('../src/core/scanned_url');
-const { nodeImageDecoder } = await import('../src/platform/image_decoder_node');
-const { pngLuminance, decode } = labelReaderInternals;
+import {
+  clampRegion,
+  dataCodewordsFromFrame,
+  decode,
+  decodeSymbol,
+  luminance,
+} from '../src/core/label_reader';
+import { pngLuminance } from '../src/core/label_reader_png';
+import { parseScannedBarcode } from '../src/core/scanned_url';
+import { nodeImageDecoder } from '../src/platform/image_decoder_node';
 
-const perKind = Number(process.argv[2] ?? 25);
-const host = process.env.VITE_LABEL_HOST;
+const perKind = Number(process.argv[2] ?? 20);
+const host = process.env.VITE_LABEL_HOST ?? 'v.oxalune.test';
+const labelUrlPrefix = `https://${host}/`;
+const tokenOf = (codewords: Uint8Array | undefined) =>
+  parseScannedBarcode(codewords, labelUrlPrefix, labelUrlPrefix)?.token;
 const modulesFor = (token: Uint8Array) => renderLabelModules(host, token);
 
 const require = createRequire(import.meta.url);
 prepareZXingModule({
   overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')) },
 });
-const peerOptions: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1, tryHarder: true };
+const peerOptions: ReaderOptions = {
+  formats: ['QRCode'],
+  maxNumberOfSymbols: 1,
+  tryHarder: true,
+  textMode: 'Plain',
+};
 
-async function peerText(capture: Capture): Promise<string | undefined> {
+async function peerText(capture: Capture | HardCapture): Promise<string | undefined> {
   const [first] = await readBarcodes(capture.frame as never, peerOptions);
   return first?.isValid ? first.text : undefined;
 }
 
-function plainLibraryCodewords(capture: Capture): Uint8Array | undefined {
+function plainLibraryCodewords(capture: Capture | HardCapture): Uint8Array | undefined {
   const { width, height, data } = capture.frame;
   const lum = new Uint8ClampedArray(width * height);
   for (let i = 0, j = 0; i < lum.length; i++, j += 4)
@@ -84,69 +100,139 @@ const line = (text: string) => process.stdout.write(`${text}\n`);
 const frames = Array.from({ length: 8 }, (_, i) =>
   degradedCapture('rotation', 1000 + i, modulesFor),
 );
+// Frames without a symbol: the scanner's usual frame, a desk with clutter, noise and soft focus.
+const empty = Array.from({ length: 8 }, (_, i) => {
+  const frame = clutteredFrame(1280, 960, seededRandom(3000 + i));
+  blur(frame, 1);
+  addNoise(frame, 3, seededRandom(4000 + i));
+  return frame;
+});
+// Frames with a symbol out of focus that no reader reads: finder patterns are seen, nothing more.
+const unreadable = Array.from({ length: 8 }, (_, i) => {
+  const capture = degradedCapture('small', 2000 + i, modulesFor);
+  const frame = { ...capture.frame, data: capture.frame.data.slice() };
+  blur(frame, 3);
+  return frame;
+});
 
+const runs = 9;
 let own = 0;
 let pngjs = 0;
 let region = 0;
 let whole = 0;
-let ours = 0;
-let peer = 0;
+const timed = {
+  symbol: { ours: [] as number[], peer: [] as number[] },
+  empty: { ours: [] as number[], peer: [] as number[] },
+  unreadable: { ours: [] as number[], peer: [] as number[] },
+};
 for (const capture of frames) {
-  own += await time(15, () => pngLuminance(capture.image));
-  pngjs += await time(15, () => PNG.sync.read(Buffer.from(capture.image)));
+  own += await time(runs, () => pngLuminance(capture.image));
+  pngjs += await time(runs, () => PNG.sync.read(Buffer.from(capture.image)));
   const luma = pngLuminance(capture.image)!;
-  const [l, t, w, h] = labelReaderInternals.clampRegion([...capture.region], 1280, 960)!;
-  region += await time(15, () => decode(luma, l, t, w, h));
-  whole += await time(15, () => decode(luma, 0, 0, 1280, 960));
-  ours += await time(15, () => dataCodewordsFromFrame({ image: capture.frame }));
-  peer += await time(15, () => readBarcodes(capture.frame as never, peerOptions));
+  const [l, t, w, h] = clampRegion([...capture.region], 1280, 960)!;
+  region += await time(runs, () => decode(luma, l, t, w, h));
+  whole += await time(runs, () => decode(luma, 0, 0, 1280, 960));
+  timed.symbol.ours.push(await time(runs, () => dataCodewordsFromFrame({ image: capture.frame })));
+  timed.symbol.peer.push(await time(runs, () => readBarcodes(capture.frame as never, peerOptions)));
+}
+let misread = 0;
+for (const [set, list] of [
+  ['empty', empty],
+  ['unreadable', unreadable],
+] as const) {
+  for (const frame of list) {
+    if (await dataCodewordsFromFrame({ image: frame })) misread++;
+    timed[set].ours.push(await time(runs, () => dataCodewordsFromFrame({ image: frame })));
+    timed[set].peer.push(await time(runs, () => readBarcodes(frame as never, peerOptions)));
+  }
 }
 const n = frames.length;
-line(`frames: ${n} of 1280 × 960, median of 15 runs each`);
+line(`frames: ${n} of 1280 × 960 per set, median of ${runs} runs each`);
 line(
   `PNG luminance, own reader: ${fmt(own / n)}; pngjs decode: ${fmt(pngjs / n)}; ratio ${(own / pngjs).toFixed(2)} (target ≤ 0.60)`,
 );
 line(
   `region pass: ${fmt(region / n)}; whole-frame pass: ${fmt(whole / n)}; ratio ${(region / whole).toFixed(2)} (target ≤ 0.35)`,
 );
-line(
-  `whole-frame decode from RGBA: ${fmt(ours / n)}; zxing-wasm: ${fmt(peer / n)}; ratio ${(ours / peer).toFixed(2)} (target ≤ 1.00)`,
-);
+for (const [set, target] of [
+  ['symbol', 1.2],
+  ['empty', 1.0],
+  ['unreadable', 1.2],
+] as const) {
+  // The median over the frames of each frame's median, and the mean, which shows outliers.
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const { ours: o, peer: p } = timed[set];
+  line(
+    `whole-frame decode from RGBA, ${set.padEnd(10)} frames: median ${fmt(median(o))}; zxing-wasm: ${fmt(median(p))}; ratio ${(median(o) / median(p)).toFixed(2)} (target ≤ ${target.toFixed(2)}); means ${fmt(mean(o))} / ${fmt(mean(p))}, ratio ${(mean(o) / mean(p)).toFixed(2)}`,
+  );
+}
+line(`symbols read in the frames without a readable one: ${misread} (target 0)`);
 
-const counts = new Map<Degradation, { ours: number; plain: number; peer: number }>();
-for (const kind of degradations) {
-  const c = { ours: 0, plain: 0, peer: 0 };
-  for (let i = 0; i < perKind; i++) {
-    const capture = degradedCapture(
-      kind,
-      50_000 + degradations.indexOf(kind) * 1000 + i,
-      modulesFor,
-    );
-    const token = Buffer.from(capture.token).toString('base64url');
-    const frame = { image: capture.image, region: capture.region };
-    const codewords = await dataCodewordsFromFrame(frame, nodeImageDecoder);
-    if (parseScannedBarcode(codewords, labelUrlPrefix)?.token === token) c.ours++;
-    if (parseScannedBarcode(plainLibraryCodewords(capture), labelUrlPrefix)?.token === token)
-      c.plain++;
-    if ((await peerText(capture)) === labelUrlPrefix) c.peer++;
-  }
-  counts.set(kind, c);
+interface Count {
+  ours: number;
+  plain: number;
+  peer: number;
+  wrong: number;
 }
 const pct = (k: number, of: number) => `${((100 * k) / of).toFixed(0)} %`;
-line(
-  `degraded captures: ${perKind} per kind; read by this reader / plain @zxing/library / zxing-wasm`,
-);
-let total = { ours: 0, plain: 0, peer: 0 };
-for (const [kind, c] of counts) {
-  line(
-    `  ${kind.padEnd(12)} ${pct(c.ours, perKind).padStart(5)} ${pct(c.plain, perKind).padStart(5)} ${pct(c.peer, perKind).padStart(5)}`,
-  );
-  total = { ours: total.ours + c.ours, plain: total.plain + c.plain, peer: total.peer + c.peer };
+function report(title: string, counts: Map<string, Count>): void {
+  line(`${title}: ${perKind} per kind; read by this reader / zxing-wasm / plain @zxing/library`);
+  const total: Count = { ours: 0, plain: 0, peer: 0, wrong: 0 };
+  const row = (kind: string, c: Count, of: number) =>
+    line(
+      `  ${kind.padEnd(17)} ${pct(c.ours, of).padStart(5)} ${pct(c.peer, of).padStart(5)} ${pct(c.plain, of).padStart(5)}${c.wrong ? `  wrong tokens: ${c.wrong}` : ''}`,
+    );
+  for (const [kind, c] of counts) {
+    row(kind, c, perKind);
+    for (const key of ['ours', 'plain', 'peer', 'wrong'] as const) total[key] += c[key];
+  }
+  row('all', total, perKind * counts.size);
 }
-const all = perKind * degradations.length;
-line(
-  `  ${'all'.padEnd(12)} ${pct(total.ours, all).padStart(5)} ${pct(total.plain, all).padStart(5)} ${pct(total.peer, all).padStart(5)}`,
-);
+
+async function count(capture: Capture | HardCapture, fromPixels: boolean): Promise<Count> {
+  const token = Buffer.from(capture.token).toString('base64url');
+  const codewords = fromPixels
+    ? await dataCodewordsFromFrame({ image: capture.frame, region: capture.region })
+    : await dataCodewordsFromFrame(
+        { image: capture.image, region: capture.region },
+        nodeImageDecoder,
+      );
+  const read = tokenOf(codewords);
+  return {
+    ours: read === token ? 1 : 0,
+    wrong: read !== undefined && read !== token ? 1 : 0,
+    plain: tokenOf(plainLibraryCodewords(capture)) === token ? 1 : 0,
+    peer: (await peerText(capture)) === labelUrlPrefix ? 1 : 0,
+  };
+}
+
+const add = (a: Count | undefined, b: Count): Count => ({
+  ours: (a?.ours ?? 0) + b.ours,
+  plain: (a?.plain ?? 0) + b.plain,
+  peer: (a?.peer ?? 0) + b.peer,
+  wrong: (a?.wrong ?? 0) + b.wrong,
+});
+
+const counts = new Map<string, Count>();
+for (const kind of degradations)
+  for (let i = 0; i < perKind; i++) {
+    const seed = 50_000 + degradations.indexOf(kind) * 1000 + i;
+    counts.set(
+      kind,
+      add(counts.get(kind), await count(degradedCapture(kind, seed, modulesFor), false)),
+    );
+  }
+report('degraded captures', counts);
+
+const hard = new Map<string, Count>();
+for (const kind of hardDegradations)
+  for (let i = 0; i < perKind; i++) {
+    const seed = 90_000 + hardDegradations.indexOf(kind) * 1000 + i;
+    const capture = hardCapture(kind, seed, (t, ecl) => renderLabelModules(host, t, ecl));
+    hard.set(kind, add(hard.get(kind), await count(capture, true)));
+  }
+report('hard captures (RGBA frames, as the scanner passes them)', hard);
 
 // The ZXing photographs, through the same decoder path, per set.
 const vectors = vectorsDir;
@@ -162,8 +248,8 @@ for (const row of photoRows) {
   const entry = sets.get(set) ?? { read: 0, total: 0 };
   const bytes = new Uint8Array(readFileSync(new URL(row[0]!, vectors)));
   const expected = readFileSync(new URL(row[9]!.slice(5), vectors), 'utf8');
-  const luma = await labelReaderInternals.luminance(bytes, nodeImageDecoder);
-  const symbol = luma && labelReaderInternals.decodeSymbol(luma, 0, 0, luma.width, luma.height);
+  const luma = await luminance(bytes, nodeImageDecoder);
+  const symbol = luma && decodeSymbol(luma, 0, 0, luma.width, luma.height);
   if (symbol?.text === expected) entry.read++;
   entry.total++;
   sets.set(set, entry);

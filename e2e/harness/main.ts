@@ -67,7 +67,7 @@ const state = new AppState();
 /** The road of one check: a label image, its token, the signed answer. */
 async function checkLabelImage(bytes: number[]) {
   const codewords = await dataCodewordsFromImage(new Uint8Array(bytes), null, browserImageDecoder);
-  const scanned = parseScannedBarcode(codewords, labelUrlPrefix);
+  const scanned = parseScannedBarcode(codewords, labelUrlPrefix());
   if (!scanned) return { token: null };
   const result = await state.client.prepare(scanned.token);
   return {

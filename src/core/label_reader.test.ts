@@ -19,22 +19,17 @@ import {
 } from '../test/labels_frames';
 import { buildPng, chunk, concat, filterRows, ihdr, SIGNATURE } from '../test/labels_png';
 import {
+  anyLuminance,
+  clampRegion,
   dataCodewordsFromFrame,
   dataCodewordsFromImage,
-  labelReaderInternals,
+  decodeSymbol,
+  luminance,
 } from './label_reader';
+import { pngLuminance } from './label_reader_png';
+import { pixelLuminance, rgbaPlane } from './label_reader_views';
 import { parseScannedBarcode } from './scanned_url';
 import { vectorsDir } from '../test/vectors';
-
-const {
-  pngLuminance,
-  anyLuminance,
-  luminance,
-  pixelLuminance,
-  clampRegion,
-  decodeSymbol,
-  rgbaPlane,
-} = labelReaderInternals;
 
 const VECTORS = vectorsDir;
 const HOST = 'v.oxalune.test';

@@ -20,13 +20,14 @@ import {
   ResultPoint,
   type ResultPointCallback,
 } from '@zxing/library';
+import { decodeWithErasures } from './qr_erasures';
 
 export interface DecodedSymbol {
   readonly codewords: Uint8Array;
   readonly text: string;
 }
 
-interface Candidate {
+export interface Candidate {
   readonly x: number;
   readonly y: number;
   readonly moduleSize: number;
@@ -91,7 +92,12 @@ function bestTriples(candidates: readonly Candidate[]): Candidate[][] {
 }
 
 /** The symbol's grid as seen through three finder centres (no alignment pattern: affine). */
-function sampleGrid(image: BitMatrix, triple: readonly Candidate[]): BitMatrix | undefined {
+interface Sampled {
+  readonly bits: BitMatrix;
+  readonly transform: PerspectiveTransform;
+}
+
+function sampleGrid(image: BitMatrix, triple: readonly Candidate[], step = 0): Sampled | undefined {
   const points = triple.map((c) => new ResultPoint(c.x, c.y));
   ResultPoint.orderBestPatterns(points);
   const [bottomLeft, topLeft, topRight] = points as [ResultPoint, ResultPoint, ResultPoint];
@@ -100,6 +106,8 @@ function sampleGrid(image: BitMatrix, triple: readonly Candidate[]): BitMatrix |
   const across = Math.round(ResultPoint.distance(topLeft, topRight) / moduleSize);
   const down = Math.round(ResultPoint.distance(topLeft, bottomLeft) / moduleSize);
   let dimension = Math.floor((across + down) / 2) + 7;
+  // Other steps try the valid sizes nearest the estimate, one version apart.
+  if (step !== 0) dimension = Math.round((dimension - 1) / 4) * 4 + 1 + 4 * step;
   switch (dimension & 3) {
     case 0:
       dimension++;
@@ -137,12 +145,61 @@ function sampleGrid(image: BitMatrix, triple: readonly Candidate[]): BitMatrix |
     bottomLeft.getX(),
     bottomLeft.getY(),
   );
-  return GridSamplerInstance.getInstance().sampleGridWithTransform(
+  const bits = GridSamplerInstance.getInstance().sampleGridWithTransform(
     image,
     dimension,
     dimension,
     transform,
   );
+  return { bits, transform };
+}
+
+/** Luminance of the image the bitmap was made from, at a pixel of the bitmap. */
+export type GreyLevel = (x: number, y: number) => number;
+
+/**
+ * Which modules of a sampled grid lie under residue: mid-grey, between the dark and the light
+ * level of the finder patterns, where a printed module is clearly one or the other.
+ */
+function erasedModules(
+  grey: GreyLevel,
+  transform: PerspectiveTransform,
+  dimension: number,
+): (x: number, y: number) => boolean {
+  const levels = new Float32Array(dimension * dimension);
+  const points = new Float32Array(2 * dimension);
+  for (let y = 0; y < dimension; y++) {
+    for (let x = 0; x < dimension; x++) {
+      points[2 * x] = x + 0.5;
+      points[2 * x + 1] = y + 0.5;
+    }
+    transform.transformPoints(points);
+    for (let x = 0; x < dimension; x++)
+      levels[y * dimension + x] = grey(points[2 * x]!, points[2 * x + 1]!);
+  }
+  const dark: number[] = [];
+  const light: number[] = [];
+  for (const [ox, oy] of [
+    [0, 0],
+    [dimension - 7, 0],
+    [0, dimension - 7],
+  ] as const)
+    for (let y = 0; y < 7; y++)
+      for (let x = 0; x < 7; x++) {
+        const ring = Math.max(Math.abs(x - 3), Math.abs(y - 3));
+        (ring === 2 ? light : dark).push(levels[(oy + y) * dimension + ox + x]!);
+      }
+  const median = (v: number[]) => v.sort((p, q) => p - q)[v.length >> 1]!;
+  const d = median(dark);
+  const l = median(light);
+  const range = l - d;
+  if (range < 24) return () => false;
+  const low = d + 0.4 * range;
+  const high = l - 0.15 * range;
+  return (x, y) => {
+    const v = levels[y * dimension + x]!;
+    return v > low && v < high;
+  };
 }
 
 interface DecoderLike {
@@ -161,16 +218,33 @@ function fromTriples(
   candidates: readonly Candidate[],
   hints: Hints,
   isOrdinaryFailure: (e: unknown) => boolean,
+  grey?: GreyLevel,
 ): DecodedSymbol | undefined {
   for (const triple of bestTriples(candidates)) {
+    let sampled: Sampled | undefined;
     try {
-      const bits = sampleGrid(image, triple);
-      if (!bits) continue;
-      const result = decoder.decodeBitMatrix(bits, hints);
-      const raw = result.getRawBytes();
-      if (raw) return { codewords: Uint8Array.from(raw), text: result.getText() };
+      sampled = sampleGrid(image, triple);
+      if (sampled) {
+        // The decoder unmasks and mirrors the matrix it is given: keep the sampled one intact.
+        const result = decoder.decodeBitMatrix(grey ? sampled.bits.clone() : sampled.bits, hints);
+        const raw = result.getRawBytes();
+        if (raw) return { codewords: Uint8Array.from(raw), text: result.getText() };
+      }
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
+    }
+    if (!grey) continue;
+    // Residue over the symbol often puts the size estimate a version off: try the neighbours.
+    for (const step of [0, 1, -1]) {
+      try {
+        const grid = step === 0 ? sampled : sampleGrid(image, triple, step);
+        if (!grid) continue;
+        const erased = erasedModules(grey, grid.transform, grid.bits.getHeight());
+        const found = decodeWithErasures(grid.bits, erased, hints);
+        if (found) return found;
+      } catch (e) {
+        if (!isOrdinaryFailure(e)) throw e;
+      }
     }
   }
   return undefined;
@@ -220,6 +294,8 @@ export function decodeQrSymbol(
   bitmap: BinaryBitmap,
   hints: Hints,
   isOrdinaryFailure: (e: unknown) => boolean,
+  seen?: { points: Candidate[] },
+  grey?: GreyLevel,
 ): DecodedSymbol {
   const candidates: Candidate[] = [];
   const reader = new QRCodeReader();
@@ -232,10 +308,12 @@ export function decodeQrSymbol(
     if (!isOrdinaryFailure(e)) throw e;
     firstFailure = e;
   }
+  // What the reader saw tells the caller where further looks can help.
+  if (seen) seen.points.push(...candidates);
   // Fewer than three candidates: no symbol to look at again (the usual frame without a label).
   if (candidates.length < 3) throw firstFailure;
   const decoder = (reader as unknown as { getDecoder(): DecoderLike }).getDecoder();
-  const byTriples = fromTriples(decoder, image, candidates, hints, isOrdinaryFailure);
+  const byTriples = fromTriples(decoder, image, candidates, hints, isOrdinaryFailure, grey);
   if (byTriples) return byTriples;
   for (const suspect of candidates.slice(0, MAX_BLANKED)) {
     const seen: Candidate[] = [];

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { labelUrlPrefix, parseScannedBarcode, tokenFromDataCodewords } from './scanned_url';
 
@@ -46,7 +47,59 @@ const label = (token: ArrayLike<number> = TOKEN, capacity = 64): Uint8Array =>
 
 describe('labelUrlPrefix', () => {
   it('is https:// and the label host of the build', () => {
-    expect(labelUrlPrefix).toBe(PREFIX);
+    expect(labelUrlPrefix()).toBe(PREFIX);
+  });
+
+  it('is read on first use: label reading imports and runs in a tool without build settings', () => {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')),
+    );
+    const script = `
+      const reader = await import('./src/core/label_reader.ts');
+      await import('./src/core/label_reader_png.ts');
+      await import('./src/core/label_reader_views.ts');
+      const url = await import('./src/core/scanned_url.ts');
+      const none = await reader.dataCodewordsFromFrame({ image: new Uint8Array(8) });
+      const own = url.tokenFromDataCodewords(Uint8Array.of(1, 2), null, 'https://x.test/');
+      const fromSettings = url.parseScannedBarcode(Uint8Array.of(1, 2));
+      let thrown = '';
+      try { url.labelUrlPrefix(); } catch (e) { thrown = e.name; }
+      console.log(JSON.stringify({ none: none ?? null, own: own ?? null, fromSettings: fromSettings ?? null, thrown }));
+    `;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        env,
+        encoding: 'utf8',
+      },
+    );
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({
+      none: null,
+      own: null,
+      fromSettings: null,
+      thrown: 'ConfigError',
+    });
+  });
+});
+
+describe('an explicit prefix', () => {
+  it('reads a label of another host without the build settings', () => {
+    const other = 'https://labels.example.bd/';
+    const codewords = new Bits()
+      .put(0b0100, 4)
+      .put(other.length, 8)
+      .text(other)
+      .put(0, 4)
+      .bytes([0x4d, 0x56, 0x02])
+      .bytes(TOKEN)
+      .pad(64);
+    expect(parseScannedBarcode(codewords, other, other)?.token).toBe(TOKEN_TEXT);
+    expect(parseScannedBarcode(codewords, null, other)?.token).toBe(TOKEN_TEXT);
+    // The build's own prefix does not match that label.
+    expect(parseScannedBarcode(codewords)).toBeUndefined();
+    expect(parseScannedBarcode(label(), null, other)).toBeUndefined();
   });
 });
 

@@ -4,8 +4,14 @@
 import { buildConfig } from '../config';
 import { base64UrlNoPad } from './base64url';
 
-/** "https://" + the label host + "/", the one text an ordinary reader finds in a label. */
-export const labelUrlPrefix: string = buildConfig().labelUrlPrefix;
+/**
+ * "https://" + the label host + "/", the one text an ordinary reader finds in a label. Read from
+ * the build settings on first use, not on import: a worker or a tool that imports label reading
+ * may have no settings, and passes the prefix itself.
+ */
+export function labelUrlPrefix(): string {
+  return buildConfig().labelUrlPrefix;
+}
 
 const TOKEN_BYTES = 32;
 const MARKER = [0x4d, 0x56, 0x02] as const;
@@ -52,12 +58,14 @@ function isBytes(value: unknown): value is Uint8Array {
 export function tokenFromDataCodewords(
   codewords: Uint8Array | null | undefined,
   reportedText?: string | null,
+  prefixText?: string,
 ): string | undefined {
   try {
-    if (reportedText !== undefined && reportedText !== null && reportedText !== labelUrlPrefix)
-      return undefined;
     if (!isBytes(codewords)) return undefined;
-    const prefix = asciiBytes(labelUrlPrefix);
+    const expected = prefixText ?? labelUrlPrefix();
+    if (reportedText !== undefined && reportedText !== null && reportedText !== expected)
+      return undefined;
+    const prefix = asciiBytes(expected);
     const n = prefix.length;
     const reader = new BitReader(codewords);
     if (reader.take(4) !== BYTE_MODE) return undefined;
@@ -75,13 +83,18 @@ export function tokenFromDataCodewords(
   }
 }
 
-/** A `ScannedCode` for the codewords of a label, or undefined. Never throws. */
+/**
+ * A `ScannedCode` for the codewords of a label, or undefined. Never throws; without `prefixText`
+ * the label URL prefix of the build settings is used, and settings that cannot be read give
+ * undefined.
+ */
 export function parseScannedBarcode(
   codewords: Uint8Array | null | undefined,
   reportedText?: string | null,
+  prefixText?: string,
 ): ScannedCode | undefined {
   if (codewords === undefined || codewords === null) return undefined;
-  const token = tokenFromDataCodewords(codewords, reportedText);
+  const token = tokenFromDataCodewords(codewords, reportedText, prefixText);
   if (token === undefined) return undefined;
   return Object.freeze({ token });
 }

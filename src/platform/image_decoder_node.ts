@@ -11,25 +11,10 @@ import {
   type ImageDecoder,
   type RgbImage,
 } from './image_decoder';
-
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
-}
+import { isPng, pngChunks, u32 } from './image_decoder_png';
 
 function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (
-    (((bytes[at] as number) << 24) |
-      ((bytes[at + 1] as number) << 16) |
-      ((bytes[at + 2] as number) << 8) |
-      (bytes[at + 3] as number)) >>>
-    0
-  );
 }
 
 const CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
@@ -68,16 +53,9 @@ function pngWithinLimits(bytes: Uint8Array): boolean {
     return false;
   const interlaced = bytes[28] === 1;
   const expected = scanlineBytes(width, height, depth * channels, interlaced);
-  const idat: Uint8Array[] = [];
-  for (let p = 8; p + 12 <= bytes.length;) {
-    const length = u32(bytes, p);
-    const next = p + 12 + length;
-    if (next > bytes.length) return false;
-    const type = String.fromCharCode(...bytes.subarray(p + 4, p + 8));
-    if (type === 'IDAT') idat.push(bytes.subarray(p + 8, p + 8 + length));
-    if (type === 'IEND') break;
-    p = next;
-  }
+  const walk = pngChunks(bytes);
+  if (!walk.complete) return false;
+  const idat = walk.chunks.filter((c) => c.type === 'IDAT').map((c) => c.data);
   try {
     const inflated = inflateSync(Buffer.concat(idat), {
       maxOutputLength: expected + 1024,
@@ -96,16 +74,10 @@ function pngWithinLimits(bytes: Uint8Array): boolean {
  * transparent, and only the colour is wanted here.
  */
 function withoutTransparency(bytes: Uint8Array): Buffer {
+  const walk = pngChunks(bytes);
   const parts: Uint8Array[] = [bytes.subarray(0, 8)];
-  let p = 8;
-  for (; p + 12 <= bytes.length;) {
-    const next = p + 12 + u32(bytes, p);
-    if (next > bytes.length) break;
-    if (String.fromCharCode(...bytes.subarray(p + 4, p + 8)) !== 'tRNS')
-      parts.push(bytes.subarray(p, next));
-    p = next;
-  }
-  parts.push(bytes.subarray(p));
+  for (const c of walk.chunks) if (c.type !== 'tRNS') parts.push(bytes.subarray(c.start, c.end));
+  parts.push(bytes.subarray(walk.end));
   return Buffer.concat(parts);
 }
 
