@@ -74,6 +74,11 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
     parts?.camera.getSnapshot(),
   );
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  // Under another page the sweep stops too: nobody sees it.
+  const covered = useSyncExternalStore(
+    navigator.subscribe,
+    () => navigator.getSnapshot().length > 0,
+  );
 
   useEffect(() => {
     if (!parts) return;
@@ -98,7 +103,7 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
         ) : (
           <>
             <video ref={setVideo} className={styles.video} muted playsInline autoPlay />
-            <Viewfinder scanning={!handling} />
+            <Viewfinder scanning={!handling && !covered} />
           </>
         )}
         <TopBar
