@@ -74,6 +74,7 @@ export interface OpenOptions {
   readonly video?: VideoSpec;
   readonly viewport?: { width: number; height: number };
   readonly colorScheme?: 'light' | 'dark';
+  readonly reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export async function openWithCamera(options: OpenOptions): Promise<CameraBrowser> {
@@ -91,6 +92,7 @@ export async function openWithCamera(options: OpenOptions): Promise<CameraBrowse
     ...device,
     ...(options.viewport ? { viewport: options.viewport } : {}),
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+    ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
     baseURL: appUrl,
   });
   const page = await context.newPage();
