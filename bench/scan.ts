@@ -143,6 +143,7 @@ try {
   const idleDecodes: number[] = [];
   const idleLongTasks: number[] = [];
   const frameGaps: number[] = [];
+  const grabs: number[] = [];
   for (let i = 0; i < Math.min(runs, 3); i++) {
     const camera = await openWithCamera({
       video: { width: 1280, height: 960, fps: 10, frames: 10, scene: () => undefined },
@@ -151,6 +152,22 @@ try {
       await instrument(camera.page);
       await camera.page.goto('/');
       await camera.page.waitForTimeout(5000);
+      grabs.push(
+        await camera.page.evaluate(() => {
+          // What the scanner does on the main thread for each capture: draw the frame, read it.
+          const video = document.querySelector('video')!;
+          const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+          const context = canvas.getContext('2d', { willReadFrequently: true })!;
+          const times: number[] = [];
+          for (let i = 0; i < 10; i++) {
+            const t = performance.now();
+            context.drawImage(video, 0, 0);
+            context.getImageData(0, 0, canvas.width, canvas.height);
+            times.push(performance.now() - t);
+          }
+          return times.sort((a, b) => a - b)[5]!;
+        }),
+      );
       const b = await read(camera.page);
       idleDecodes.push(...b.decodeMs);
       idleLongTasks.push(
@@ -178,6 +195,9 @@ try {
     tasks.length === 0
       ? 'no task over 50 ms'
       : `${tasks.length} tasks over 50 ms, longest ${fmt(Math.max(...tasks))}`;
+  console.log(
+    `main-thread frame grab (draw and read 1280 × 960 pixels): median ${fmt(median(grabs))}`,
+  );
   console.log(`main thread while aiming at the desk: ${over(idleLongTasks)}`);
   console.log(
     `main thread from the label's first frame to the package page: longest task per run, median ` +
