@@ -4,10 +4,15 @@ import { OxaluneApp } from './app';
 import { buildConfig } from './config';
 
 const container = document.getElementById('root');
-if (container && __DEV_GALLERY__ && location.pathname === '/gallery') {
-  // Development server only: the component gallery. Builds drop this branch and its chunk.
+if (container && __DEV_GALLERY__ && location.pathname.startsWith('/gallery')) {
+  // Development server only: the component and screen galleries. Builds drop this branch and
+  // its chunks.
   const root = createRoot(container);
-  void import('./ui/gallery').then(({ default: Gallery }) =>
+  const page =
+    location.pathname === '/gallery/screens'
+      ? import('./ui/gallery_screens')
+      : import('./ui/gallery');
+  void page.then(({ default: Gallery }) =>
     root.render(
       <StrictMode>
         <Gallery />

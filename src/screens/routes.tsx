@@ -2,7 +2,7 @@
 // holds above it as layers. Only the top layer is shown; the ones below are hidden and inert,
 // so the scan screen keeps its camera controller while a page covers it. The pages and the
 // settings sheet load on first use, so the first screen's download stays small.
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { SettingsSheetHost } from '../ui/settings_sheet';
 import type { PageRoute } from './navigator';
 import { useAppNavigator } from './navigator_scope';
@@ -40,8 +40,20 @@ export function PageStack() {
   const navigator = useAppNavigator();
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
   const covered = entries.length > 0;
+  const stack = useRef<HTMLDivElement>(null);
+  const topKey = entries.at(-1)?.key;
+  // A page shown again after the one above it closed takes the focus back to its title; a new
+  // page takes it itself when it mounts.
+  useEffect(() => {
+    if (topKey === undefined) return;
+    const layers = Array.from(stack.current?.children ?? []) as HTMLElement[];
+    const layer = layers.find((el) => el.dataset.key === topKey);
+    if (layer && !layer.contains(document.activeElement)) {
+      layer.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+    }
+  }, [topKey]);
   return (
-    <div className={styles.stack}>
+    <div ref={stack} className={styles.stack}>
       <div className={styles.layer} data-page="first" hidden={covered} inert={covered}>
         <ScanScreen />
       </div>
@@ -52,6 +64,7 @@ export function PageStack() {
             key={entry.key}
             className={styles.layer}
             data-page={entry.route.page}
+            data-key={entry.key}
             hidden={below}
             inert={below}
           >

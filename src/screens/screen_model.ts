@@ -5,6 +5,8 @@
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 /** The real timers, looked up on each call so that faked ones are used in tests. */
@@ -12,6 +14,9 @@ export const browserTimers: Timers = Object.freeze({
   setInterval: (callback: () => void, ms: number) => globalThis.setInterval(callback, ms),
   clearInterval: (handle: unknown) =>
     globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback: () => void, ms: number) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) =>
+    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
 
 export abstract class ScreenModel<S extends object> {

@@ -48,23 +48,25 @@ function Chip({ icon, text }: { icon: Glyph; text: string }) {
 function ProductCard({ pkg }: { pkg: PackageDetails }) {
   const subtitle = [pkg.generic, pkg.strength].filter((t) => t !== '').join(' · ');
   return (
-    <div className={styles.product}>
-      <span className={styles.productMark}>
-        <Icon glyph={glyphMedicationOutlined} size={30} />
-      </span>
-      <div className={styles.productText}>
-        <h2 className={styles.brand}>{pkg.brand}</h2>
-        <p className={styles.subtitle}>{subtitle}</p>
-        {(pkg.dosageForm !== '' || pkg.packDescription !== '') && (
-          <div className={styles.chips}>
-            {pkg.dosageForm !== '' && <Chip icon={glyphCategoryOutlined} text={pkg.dosageForm} />}
-            {pkg.packDescription !== '' && (
-              <Chip icon={glyphInventory2Outlined} text={pkg.packDescription} />
-            )}
-          </div>
-        )}
+    <SectionCard>
+      <div className={styles.product}>
+        <span className={styles.productMark}>
+          <Icon glyph={glyphMedicationOutlined} size={30} />
+        </span>
+        <div className={styles.productText}>
+          <h2 className={styles.brand}>{pkg.brand}</h2>
+          <p className={styles.subtitle}>{subtitle}</p>
+          {(pkg.dosageForm !== '' || pkg.packDescription !== '') && (
+            <div className={styles.chips}>
+              {pkg.dosageForm !== '' && <Chip icon={glyphCategoryOutlined} text={pkg.dosageForm} />}
+              {pkg.packDescription !== '' && (
+                <Chip icon={glyphInventory2Outlined} text={pkg.packDescription} />
+              )}
+            </div>
+          )}
+        </div>
       </div>
-    </div>
+    </SectionCard>
   );
 }
 

@@ -6,7 +6,10 @@ import { AttestationRejected, type ApiClient } from '../../data/api_client';
 import type { Strings } from '../../l10n/strings';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Navigator } from '../navigator';
-import { ScreenModel } from '../screen_model';
+import { ScreenModel, type Timers } from '../screen_model';
+
+/** How long the copied message stays. */
+export const messageMs = 2500;
 
 export const reasonCodes = [
   'CODE_NOT_FOUND',
@@ -22,6 +25,7 @@ export interface ReportModelDeps {
   readonly client: () => Pick<ApiClient, 'fileReport'>;
   readonly navigator: Navigator;
   readonly clipboard: Clipboard;
+  readonly timers: Timers;
   /** The texts of the app's language at the moment they are asked for. */
   readonly strings: () => Strings;
 }
@@ -34,12 +38,13 @@ export interface ReportState {
   readonly caseNumber: string | undefined;
   readonly error: string;
   readonly busy: boolean;
-  /** Bumped on every successful copy, so the message bar shows again. */
-  readonly copied: number;
+  /** The copied message is shown. */
+  readonly copied: boolean;
 }
 
 export class ReportModel extends ScreenModel<ReportState> {
   readonly #deps: ReportModelDeps;
+  #messageTimer: unknown;
 
   constructor(externalReference: string, deps: ReportModelDeps) {
     super({
@@ -50,7 +55,7 @@ export class ReportModel extends ScreenModel<ReportState> {
       caseNumber: undefined,
       error: '',
       busy: false,
-      copied: 0,
+      copied: false,
     });
     this.#deps = deps;
   }
@@ -98,8 +103,24 @@ export class ReportModel extends ScreenModel<ReportState> {
     const caseNumber = this.state.caseNumber;
     if (caseNumber === undefined) return false;
     const done = await this.#deps.clipboard.setText(caseNumber);
-    if (done && this.shown) this.update({ copied: this.state.copied + 1 });
+    if (done && this.shown) this.#showMessage();
     return done;
+  }
+
+  #showMessage(): void {
+    const { timers } = this.#deps;
+    timers.clearTimeout(this.#messageTimer);
+    this.update({ copied: true });
+    this.#messageTimer = timers.setTimeout(() => {
+      this.#messageTimer = undefined;
+      if (this.shown) this.update({ copied: false });
+    }, messageMs);
+  }
+
+  override dispose(): void {
+    this.#deps.timers.clearTimeout(this.#messageTimer);
+    this.#messageTimer = undefined;
+    super.dispose();
   }
 
   close(): void {

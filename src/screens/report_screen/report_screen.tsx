@@ -1,8 +1,7 @@
 // Reporting a concern: a reason, three optional texts, and once filed the case number with a
 // copy button.
 import * as RadioGroup from '@radix-ui/react-radio-group';
-import * as Toast from '@radix-ui/react-toast';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { useAppScope } from '../../app_state';
 import {
   BottomActionBar,
@@ -74,13 +73,10 @@ function Filed({ model }: { model: ReportModel }) {
   const tones = useAppTones();
   const strings = app.strings;
   const caseRef = useRef<HTMLSpanElement>(null);
-  const [toast, setToast] = useState(false);
   const { caseNumber, copied } = model.state;
 
   const copy = async () => {
-    setToast(false);
-    if (await model.copy()) setToast(true);
-    else if (caseRef.current) {
+    if (!(await model.copy()) && caseRef.current) {
       // A refused clipboard: select the number so it can be copied by hand.
       const range = document.createRange();
       range.selectNodeContents(caseRef.current);
@@ -91,7 +87,7 @@ function Filed({ model }: { model: ReportModel }) {
   };
 
   return (
-    <Toast.Provider duration={2500}>
+    <>
       <PageScaffold
         title={strings.reportTitle}
         back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
@@ -119,18 +115,18 @@ function Filed({ model }: { model: ReportModel }) {
           </button>
         </div>
       </PageScaffold>
-      <Toast.Root key={copied} className={styles.toast} open={toast} onOpenChange={setToast}>
-        <Toast.Title>{strings.copied}</Toast.Title>
-      </Toast.Root>
-      <Toast.Viewport className={styles.toastViewport} />
-    </Toast.Provider>
+      {/* The message bar: a polite live region, so the message is announced once. */}
+      <div className={styles.toastViewport} role="status">
+        {copied && <p className={styles.toast}>{strings.copied}</p>}
+      </div>
+    </>
   );
 }
 
 export function ReportScreen({ args }: { args: ReportArgs }) {
   const app = useAppScope();
   const navigator = useNavigator();
-  const { clipboard } = useScreenEffects();
+  const { clipboard, timers } = useScreenEffects();
   const tones = useAppTones();
   const model = useScreenModel(
     () =>
@@ -138,6 +134,7 @@ export function ReportScreen({ args }: { args: ReportArgs }) {
         client: () => app.client,
         navigator,
         clipboard,
+        timers,
         strings: () => app.strings,
       }),
   );

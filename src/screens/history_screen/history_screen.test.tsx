@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Receipt, RECEIPTS_KEY } from '../../data/session_store';
+import { AppLanguage } from '../../l10n/strings';
+import { MemoryPreferenceBackend } from '../../platform/preferences';
+import { renderApp, type RenderAppOptions } from '../../test/render_app';
+
+afterEach(cleanup);
+
+function stored(...entries: (object | string)[]): MemoryPreferenceBackend {
+  const prefs = new MemoryPreferenceBackend();
+  prefs.entries.set(RECEIPTS_KEY, {
+    type: 'stringList',
+    value: entries.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))),
+  });
+  return prefs;
+}
+
+const entry = (hour: number, fields: object = {}) => ({
+  unit_id: `U${hour}`,
+  outcome: 'verifiedFirst',
+  brand: `Brand ${hour}`,
+  batch_number: `B-${hour}`,
+  checked_at: `2026-12-16T${String(hour).padStart(2, '0')}:00:00.000`,
+  first: true,
+  ...fields,
+});
+
+async function openHistory(options: RenderAppOptions = {}) {
+  const app = renderApp(undefined, { pages: [{ page: 'history' }], ...options });
+  await screen.findByRole('heading', {
+    level: 1,
+    name: options.language === AppLanguage.bangla ? 'আমার যাচাইসমূহ' : 'My checks',
+  });
+  return app;
+}
+
+const cards = () => screen.queryAllByRole('listitem');
+
+describe('the history', () => {
+  it('in Bangla: oldest first under the notice, with titles, batch lines and times', async () => {
+    await openHistory({
+      preferences: stored(
+        entry(10),
+        entry(12, { brand: '', batch_number: 'B-12' }),
+        entry(11, { batch_number: '' }),
+      ),
+      language: AppLanguage.bangla,
+    });
+    await screen.findByText(
+      'এগুলো আপনার নিজের আগের যাচাই, প্রতিটির সময়সহ। বর্তমান অবস্থা দেখতে রিফ্রেশ করুন।',
+    );
+    const list = cards();
+    expect(list.map((c) => within(c).getByRole('heading').textContent)).toEqual([
+      'Brand 10',
+      'Brand 11',
+      'B-12',
+    ]);
+    expect(within(list[0]!).getByText('ব্যাচ B-10')).toBeInTheDocument();
+    // A batch line only when both brand and batch number are there.
+    expect(within(list[1]!).queryByText(/^ব্যাচ/)).toBeNull();
+    expect(within(list[2]!).queryByText(/^ব্যাচ/)).toBeNull();
+    expect(within(list[0]!).getByText('যাচাইয়ের সময়: ১৬ ডিসে ২০২৬, ১০:০০ AM')).toBeInTheDocument();
+  });
+
+  it('an empty title when brand and batch are both empty; an unknown outcome reads as serviceUnavailable', async () => {
+    await openHistory({
+      preferences: stored(entry(9, { brand: '', batch_number: '', outcome: 'VERIFIED_FIRST' })),
+    });
+    await screen.findByText('Unable to complete verification. Please retry.');
+    const [card] = cards();
+    expect(within(card!).getByRole('heading').textContent).toBe('');
+    expect(card!.querySelector('[data-glyph]')).toHaveAttribute('data-glyph', 'cloud_off');
+    expect(card!.querySelector('[data-tone]')).toHaveAttribute('data-tone', 'neutral');
+  });
+
+  it('a change of language redraws at once without reading again', async () => {
+    const { state, sessionStore } = await openHistory({ preferences: stored(entry(10)) });
+    await screen.findByText('Brand 10');
+    let reads = 0;
+    const original = sessionStore.readReceipts.bind(sessionStore);
+    sessionStore.readReceipts = () => (reads++, original());
+    act(() => state.setLanguage(AppLanguage.bangla));
+    expect(screen.getByRole('heading', { level: 1, name: 'আমার যাচাইসমূহ' })).toBeInTheDocument();
+    expect(screen.getByText('ব্যাচ B-10')).toBeInTheDocument();
+    expect(reads).toBe(0);
+  });
+
+  it('in Bangla: with nothing stored, the empty state whose button returns to the scan screen', async () => {
+    const user = userEvent.setup();
+    const { navigator } = await openHistory({ language: AppLanguage.bangla });
+    expect(await screen.findByText('আপনি এখনো কোনো প্যাকেট যাচাই করেননি।')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'কোডটি স্ক্যান করুন' }));
+    expect(navigator.getSnapshot()).toEqual([]);
+  });
+
+  it('in Bangla: an unreadable entry shows the failure with the entries that read, and stays stored', async () => {
+    const prefs = stored(entry(10), '{not json', ['an', 'array'], entry(11));
+    const before = JSON.stringify(prefs.entries.get(RECEIPTS_KEY));
+    await openHistory({ preferences: prefs, language: AppLanguage.bangla });
+    const failure = await screen.findByText('যাচাই সম্পন্ন করা যায়নি। অনুগ্রহ করে আবার চেষ্টা করুন।');
+    expect(failure.closest('[role=status]')).toHaveAttribute('data-tone', 'danger');
+    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual([
+      'Brand 10',
+      'Brand 11',
+    ]);
+    expect(JSON.stringify(prefs.entries.get(RECEIPTS_KEY))).toBe(before);
+  });
+
+  it('a receipt added after the page was left is listed when it is opened again', async () => {
+    const prefs = stored(entry(10));
+    const { navigator, sessionStore } = await openHistory({ preferences: prefs });
+    await screen.findByText('Brand 10');
+    act(() => navigator.pop());
+    await sessionStore.addReceipt(
+      new Receipt({
+        unitId: 'U13',
+        outcome: 'previouslyVerified',
+        brand: 'Brand 13',
+        batchNumber: '',
+        checkedAt: new Date(2026, 11, 16, 13),
+        firstVerification: false,
+      }),
+    );
+    act(() => void navigator.push({ page: 'history' }));
+    expect(await screen.findByText('Brand 13')).toBeInTheDocument();
+    expect(cards()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,183 @@
+// @vitest-environment jsdom
+import { createBrowserRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Outcome } from '../core/outcomes';
+import type { Navigator, PageRoute } from './navigator';
+import { BrowserNavigator } from './navigator_browser';
+import { MemoryNavigator } from './navigator_memory';
+import { readRoute } from './navigator_state';
+
+const result: PageRoute = {
+  page: 'result',
+  args: {
+    outcome: Outcome.notFound,
+    checkedAt: new Date(2026, 11, 16, 14, 5),
+    firstVerification: false,
+    pendingReceipt: true,
+    operationId: '',
+    externalReference: '',
+    information: [{ field: 'indications', text: 'x' }],
+  },
+};
+const pkg: PageRoute = {
+  page: 'package',
+  args: {
+    prepared: {
+      outcome: Outcome.verifiedFirst,
+      unitId: 'U1',
+      challengeId: undefined,
+      package: undefined,
+      information: [],
+    },
+  },
+};
+const report: PageRoute = { page: 'report', args: { externalReference: '' } };
+const history: PageRoute = { page: 'history' };
+
+let routers: ReturnType<typeof createBrowserRouter>[] = [];
+afterEach(() => {
+  for (const r of routers) r.dispose();
+  routers = [];
+});
+
+function browser(): BrowserNavigator {
+  const router = createBrowserRouter([{ path: '*', element: null }]);
+  routers.push(router);
+  return new BrowserNavigator(router);
+}
+
+/** Waits for the navigator's next change. */
+const changed = (n: Navigator) =>
+  new Promise<void>((done) => {
+    const off = n.subscribe(() => (off(), done()));
+  });
+
+const pages = (n: Navigator) => n.getSnapshot().map((r) => r.page);
+
+describe.each([
+  ['in memory', () => new MemoryNavigator() as Navigator, false],
+  ['on the browser history', () => browser() as Navigator, true],
+])('the page stack %s', (_name, make, async) => {
+  const settle = async (n: Navigator, act: () => void) => {
+    const next = changed(n);
+    act();
+    if (async) await next;
+  };
+
+  it('push resolves when its page is popped, replaced or popped with the rest', async () => {
+    resetHistory();
+    const n = make();
+    const ended: string[] = [];
+    let pushed!: Promise<void>;
+    await settle(n, () => (pushed = n.push(pkg).then(() => void ended.push('package'))));
+    expect(pages(n)).toEqual(['package']);
+    await settle(n, () => n.replace(result));
+    await pushed;
+    expect(ended).toEqual(['package']);
+    expect(pages(n)).toEqual(['result']);
+
+    let reportEnded = false;
+    await settle(n, () => void n.push(report).then(() => (reportEnded = true)));
+    expect(pages(n)).toEqual(['result', 'report']);
+    await settle(n, () => n.pop());
+    await Promise.resolve();
+    expect(reportEnded).toBe(true);
+    expect(pages(n)).toEqual(['result']);
+
+    const below = vi.fn();
+    await settle(n, () => void n.push(history).then(below));
+    await settle(n, () => n.popToFirst());
+    await Promise.resolve();
+    expect(below).toHaveBeenCalledOnce();
+    expect(pages(n)).toEqual([]);
+  });
+});
+
+function resetHistory() {
+  window.history.replaceState(null, '', '/');
+}
+
+describe('the browser history', () => {
+  it('keeps each page with its arguments in its entry, so the back gesture and a reload agree', async () => {
+    resetHistory();
+    const n = browser();
+    await new Promise<void>((done) => {
+      const off = n.subscribe(() => (off(), done()));
+      void n.push(result);
+    });
+    expect(location.pathname).toBe('/result');
+    const next = changed(n);
+    void n.push(report);
+    await next;
+    expect(location.pathname).toBe('/report');
+
+    // A reload: a new router reads the same entry back.
+    const again = browser();
+    expect(again.getSnapshot()).toEqual([result, report]);
+    expect((again.getSnapshot()[0] as { args: { checkedAt: Date } }).args.checkedAt).toBeInstanceOf(
+      Date,
+    );
+
+    // The back gesture.
+    const popped = changed(again);
+    window.history.back();
+    await popped;
+    expect(location.pathname).toBe('/result');
+    expect(pages(again)).toEqual(['result']);
+  });
+
+  it('a page without its arguments, or with arguments that do not read, goes to the first page', async () => {
+    for (const [path, state] of [
+      ['/package', null],
+      [
+        '/result',
+        {
+          usr: { pages: [{ key: 'k', route: { page: 'result', args: { outcome: 'nope' } } }] },
+          idx: 1,
+        },
+      ],
+      ['/history', { usr: { pages: [{ key: 'k', route: { page: 'report', args: {} } }] }, idx: 1 }],
+    ] as const) {
+      window.history.replaceState(state, '', path);
+      const n = browser();
+      expect(n.getSnapshot()).toEqual([]);
+      await vi.waitFor(() => expect(location.pathname).toBe('/'));
+    }
+  });
+
+  it('the settings sheet is an entry of its own: back closes it', async () => {
+    resetHistory();
+    const n = browser();
+    const opened = changed(n);
+    n.openModal('settings');
+    await opened;
+    expect(n.getModal()).toBe('settings');
+    expect(location.pathname).toBe('/');
+    const closed = changed(n);
+    window.history.back();
+    await closed;
+    expect(n.getModal()).toBeUndefined();
+  });
+});
+
+describe('reading a route back', () => {
+  it('takes a time written as text and refuses unknown outcomes and pages', () => {
+    const read = readRoute({
+      ...result,
+      args: { ...result.args, checkedAt: '2026-12-16T08:05:00.000Z' },
+    });
+    expect(read?.page === 'result' && read.args.checkedAt.toISOString()).toBe(
+      '2026-12-16T08:05:00.000Z',
+    );
+    expect(
+      readRoute({ page: 'result', args: { ...result.args, outcome: 'VERIFIED_FIRST' } }),
+    ).toBeUndefined();
+    expect(readRoute({ page: 'settings' })).toBeUndefined();
+    expect(
+      readRoute({
+        page: 'package',
+        args: { prepared: { outcome: 'expired', information: [], package: { brand: 1 } } },
+      }),
+    ).toBeUndefined();
+  });
+});

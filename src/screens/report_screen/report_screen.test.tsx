@@ -1,0 +1,202 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AttestationRejected, ResponseUntrusted } from '../../data/api_client';
+import { AppLanguage, Strings } from '../../l10n/strings';
+import { MemoryClipboard } from '../../platform/clipboard';
+import { newDevice, startStack, type Stack } from '../../test/client_stack';
+import { renderApp, type RenderAppOptions } from '../../test/render_app';
+import { MemoryNavigator } from '../navigator_memory';
+import { browserTimers } from '../screen_model';
+import { messageMs, ReportModel } from './report_model';
+
+afterEach(cleanup);
+
+type Sent = [description: string, reference: string, pharmacy: string, reason: string];
+
+function fakeClient(answers: (() => Promise<string>)[]) {
+  const sent: Sent[] = [];
+  return {
+    sent,
+    client: {
+      fileReport: (d: string, r: string, p: string, reason: string) => {
+        sent.push([d, r, p, reason]);
+        return answers.shift()!();
+      },
+    },
+  };
+}
+
+async function openReport(options: RenderAppOptions = {}, externalReference = '') {
+  const app = renderApp(undefined, {
+    pages: [{ page: 'report', args: { externalReference } }],
+    ...options,
+  });
+  await screen.findByRole('heading', {
+    level: 1,
+    name: options.language === AppLanguage.bangla ? 'উদ্বেগ জানান' : 'Report a concern',
+  });
+  return app;
+}
+
+describe('the report form', () => {
+  it('in Bangla: sending untouched sends CODE_NOT_FOUND and three empty texts', async () => {
+    const user = userEvent.setup();
+    const { sent, client } = fakeClient([async () => 'OX-1']);
+    await openReport({ client, language: AppLanguage.bangla });
+    expect(screen.getByRole('radio', { name: 'কোডটি পাওয়া যায়নি' })).toBeChecked();
+    expect(screen.getByLabelText('স্ট্রিপে ছাপানো রেফারেন্স (ঐচ্ছিক)')).toHaveValue('');
+    expect(screen.getByText('উদ্বেগটি কী?')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'রিপোর্ট পাঠান' }));
+    expect(sent).toEqual([['', '', '', 'CODE_NOT_FOUND']]);
+    expect(await screen.findByText('রিপোর্ট গৃহীত। কেস নম্বর:')).toBeInTheDocument();
+  });
+
+  it('the reasons in their order; OTHER and the texts are sent exactly as typed', async () => {
+    const user = userEvent.setup();
+    const { sent, client } = fakeClient([async () => 'OX-2']);
+    await openReport({ client });
+    expect(screen.getByRole('heading', { name: 'WHAT IS THE CONCERN?' })).toBeInTheDocument();
+    expect(screen.getAllByRole('radio').map((r) => r.getAttribute('value'))).toEqual([
+      'CODE_NOT_FOUND',
+      'ALREADY_VERIFIED',
+      'PACKAGING_SUSPICIOUS',
+      'SCAN_FAILED',
+      'OTHER',
+    ]);
+    await user.click(screen.getByRole('radio', { name: 'Something else' }));
+    await user.type(screen.getByLabelText('Describe it (optional)'), '  foil  reprinted ');
+    await user.type(screen.getByLabelText('Printed reference on the strip (optional)'), 'R-9');
+    await user.type(screen.getByLabelText('Pharmacy name (optional)'), 'Lazz');
+    await user.click(screen.getByRole('button', { name: 'Send report' }));
+    expect(sent).toEqual([['  foil  reprinted ', 'R-9', 'Lazz', 'OTHER']]);
+  });
+
+  it('in Bangla: a failure shows the banner, a new press hides it at once, then the filed form', async () => {
+    const user = userEvent.setup();
+    let second!: (v: string) => void;
+    const { sent, client } = fakeClient([
+      () => Promise.reject(new ResponseUntrusted('could not file the report')),
+      () => new Promise<string>((done) => (second = done)),
+    ]);
+    await openReport({ client, language: AppLanguage.bangla });
+    await user.type(screen.getByLabelText('বর্ণনা করুন (ঐচ্ছিক)'), 'x');
+    await user.click(screen.getByRole('button', { name: 'রিপোর্ট পাঠান' }));
+    const text = 'যাচাই সম্পন্ন করা যায়নি। অনুগ্রহ করে আবার চেষ্টা করুন।';
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByText('could not file the report', { exact: false })).toBeNull();
+    // What was typed survives the failure.
+    expect(screen.getByLabelText('বর্ণনা করুন (ঐচ্ছিক)')).toHaveValue('x');
+    await user.click(screen.getByRole('button', { name: 'রিপোর্ট পাঠান' }));
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByRole('button', { name: 'যাচাই করা হচ্ছে…' })).toBeDisabled();
+    await act(async () => second('OX-3'));
+    expect(await screen.findByText('OX-3')).toBeInTheDocument();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('the error banner keeps the language it was shown in', async () => {
+    const user = userEvent.setup();
+    const { client } = fakeClient([() => Promise.reject(new AttestationRejected('rejected'))]);
+    const { state } = await openReport({ client });
+    await user.click(screen.getByRole('button', { name: 'Send report' }));
+    expect(await screen.findByText('Unable to verify on this device.')).toBeInTheDocument();
+    act(() => state.setLanguage(AppLanguage.bangla));
+    expect(screen.getByRole('heading', { level: 1, name: 'উদ্বেগ জানান' })).toBeInTheDocument();
+    expect(screen.getByText('Unable to verify on this device.')).toBeInTheDocument();
+  });
+
+  it('closing before the answer drops it', async () => {
+    const user = userEvent.setup();
+    let answer!: (v: string) => void;
+    const { client } = fakeClient([() => new Promise<string>((done) => (answer = done))]);
+    const { navigator } = await openReport({ client });
+    await user.click(screen.getByRole('button', { name: 'Send report' }));
+    await user.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Close' }));
+    expect(navigator.getSnapshot()).toEqual([]);
+    await act(async () => answer('OX-4'));
+    expect(screen.queryByText('OX-4')).toBeNull();
+  });
+});
+
+describe('the filed form', () => {
+  it('in Bangla: copy puts exactly the case number on the clipboard and says so', async () => {
+    const user = userEvent.setup();
+    const clipboard = new MemoryClipboard();
+    const { client } = fakeClient([async () => 'OX-20261216-000042']);
+    await openReport({ client, clipboard, language: AppLanguage.bangla });
+    await user.click(screen.getByRole('button', { name: 'রিপোর্ট পাঠান' }));
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    expect(clipboard.text).toBe('OX-20261216-000042');
+    expect(await screen.findByText('কপি হয়েছে')).toBeInTheDocument();
+  });
+
+  it('in Bangla: a refused clipboard shows no copied message and selects the number instead', async () => {
+    const user = userEvent.setup();
+    const clipboard = new MemoryClipboard();
+    clipboard.refuse = true;
+    const { client } = fakeClient([async () => 'OX-7']);
+    await openReport({ client, clipboard, language: AppLanguage.bangla });
+    await user.click(screen.getByRole('button', { name: 'রিপোর্ট পাঠান' }));
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    expect(clipboard.text).toBeUndefined();
+    expect(screen.queryByText('কপি হয়েছে')).toBeNull();
+    expect(getSelection()?.toString()).toBe('OX-7');
+  });
+
+  it('the copied message goes after a while; the page going ends its timer', async () => {
+    vi.useFakeTimers();
+    try {
+      const model = new ReportModel('', {
+        client: () => ({ fileReport: async () => 'OX-9' }),
+        navigator: new MemoryNavigator(),
+        clipboard: new MemoryClipboard(),
+        timers: browserTimers,
+        strings: () => new Strings(AppLanguage.english),
+      });
+      model.attach();
+      await model.submit();
+      expect(await model.copy()).toBe(true);
+      expect(model.state.copied).toBe(true);
+      await vi.advanceTimersByTimeAsync(messageMs - 1);
+      expect(model.state.copied).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(model.state.copied).toBe(false);
+      await model.copy();
+      model.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the close button returns to the opener', async () => {
+    const user = userEvent.setup();
+    const { client } = fakeClient([async () => 'OX-8']);
+    const { navigator } = await openReport({ client });
+    await user.click(screen.getByRole('button', { name: 'Send report' }));
+    await screen.findByText('OX-8');
+    await user.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
+    expect(navigator.getSnapshot()).toEqual([]);
+  });
+});
+
+describe('against the reference service', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack.close());
+
+  it('a report is filed and its case number shown', async () => {
+    const user = userEvent.setup();
+    const device = newDevice(stack);
+    await openReport({ client: device.client, sessionStore: device.store });
+    await user.click(screen.getByRole('radio', { name: 'The packaging looks wrong' }));
+    await user.click(screen.getByRole('button', { name: 'Send report' }));
+    await screen.findByText('Report received. Case number:', undefined, { timeout: 10_000 });
+    expect(screen.getByTestId('case-number').textContent).toMatch(/\S/);
+  });
+});
