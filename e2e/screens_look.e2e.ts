@@ -194,6 +194,8 @@ for (const v of variants) {
 test('the reasons are chosen with the arrow keys', async ({ page }) => {
   await openPages(page, [{ page: 'report', args: { externalReference: '' } }]);
   await expectTopPage(page, 'report');
+  // A new page first takes the focus to its title.
+  await expect(page.getByRole('heading', { level: 1, name: 'Report a concern' })).toBeFocused();
   await page.getByRole('radio', { name: 'The code was not found' }).focus();
   await page.keyboard.press('ArrowDown');
   await expect(page.getByRole('radio', { name: 'It was already verified' })).toBeChecked();
