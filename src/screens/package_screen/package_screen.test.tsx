@@ -70,21 +70,24 @@ async function openPackage(p: PrepareResult, options: Parameters<typeof renderAp
 const banners = () => screen.queryAllByRole('status').map((b) => b.textContent);
 
 describe('layout by outcome', () => {
-  it('a first verification: details, information, the explanation and the verify button', async () => {
-    await openPackage(prepared(Outcome.verifiedFirst));
-    expect(screen.getByRole('heading', { name: 'Napa Extra' })).toBeInTheDocument();
-    expect(screen.getByText('Paracetamol · 500 mg')).toBeInTheDocument();
-    expect(screen.getByText('Tablet')).toBeInTheDocument();
-    expect(screen.getByText('10 × 10 tablets')).toBeInTheDocument();
-    expect(screen.getByText('B-1107')).toBeInTheDocument();
-    expect(screen.getByText('Medicine information')).toBeInTheDocument();
-    expect(
-      screen.getByText('This records a check. It does not record a sale.'),
-    ).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Verify this package' })).toBeEnabled();
-    // Only the physician's advice inside the information; no outcome banner.
-    expect(banners()).toEqual(['Take medicine as advised by a registered physician.']);
-  });
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'a first verification in %s: details, information, the explanation and the verify button',
+    async (language) => {
+      const { state } = await openPackage(prepared(Outcome.verifiedFirst), { language });
+      const strings = state.strings;
+      expect(screen.getByRole('heading', { name: 'Napa Extra' })).toBeInTheDocument();
+      expect(screen.getByText('Paracetamol · 500 mg')).toBeInTheDocument();
+      expect(screen.getByText('Tablet')).toBeInTheDocument();
+      expect(screen.getByText('10 × 10 tablets')).toBeInTheDocument();
+      expect(screen.getByText('B-1107')).toBeInTheDocument();
+      expect(screen.getByText(strings.batch)).toBeInTheDocument();
+      expect(screen.getByText(strings.informationTitle)).toBeInTheDocument();
+      expect(screen.getByText(strings.verifyExplanation)).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: strings.verifyAction })).toBeEnabled();
+      // Only the physician's advice inside the information; no outcome banner.
+      expect(banners()).toEqual([strings.physicianAdvice]);
+    },
+  );
 
   it('previously verified, in Bangla: the caution banner under the batch card, only a close button', async () => {
     await openPackage(prepared(Outcome.previouslyVerified), { language: AppLanguage.bangla });
@@ -100,15 +103,20 @@ describe('layout by outcome', () => {
     expect(screen.getAllByRole('button', { name: 'বন্ধ করুন' })).toHaveLength(2);
   });
 
-  it.each([Outcome.recalled, Outcome.restricted, Outcome.expired])(
-    '%s: an emphasised danger banner at the top and only a close button',
-    async (outcome) => {
-      const { state } = await openPackage(prepared(outcome));
+  it.each([
+    [Outcome.recalled, AppLanguage.english],
+    [Outcome.restricted, AppLanguage.bangla],
+    [Outcome.expired, AppLanguage.bangla],
+  ])(
+    '%s in %s: an emphasised danger banner at the top and only a close button',
+    async (outcome, language) => {
+      const { state } = await openPackage(prepared(outcome), { language });
       const banner = screen.getAllByRole('status')[0]!;
       expect(banner).toHaveTextContent(state.strings.resultText(outcome));
       expect(banner).toHaveAttribute('data-tone', 'danger');
       expect(banner).toHaveAttribute('data-emphasis', 'true');
-      expect(screen.queryByRole('button', { name: 'Verify this package' })).toBeNull();
+      expect(screen.queryByRole('button', { name: state.strings.verifyAction })).toBeNull();
+      expect(screen.getAllByRole('button', { name: state.strings.close })).toHaveLength(2);
     },
   );
 
@@ -142,11 +150,11 @@ describe('layout by outcome', () => {
 
 describe('confirming', () => {
   it.each([
-    [false, true],
-    [true, false],
+    [false, true, AppLanguage.english],
+    [true, false, AppLanguage.bangla],
   ])(
-    'receiptReady %s: the receipt is stored, then the page is replaced by the result (pending %s)',
-    async (receiptReady, pending) => {
+    'receiptReady %s: the receipt is stored, then the page is replaced by the result (pending %s, %s)',
+    async (receiptReady, pending, language) => {
       const user = userEvent.setup();
       const calls: string[][] = [];
       const client = {
@@ -157,11 +165,15 @@ describe('confirming', () => {
         operationStatus: () => new Promise<ConfirmResult>(() => {}),
       };
       const at = new Date(Date.UTC(2026, 11, 16, 8, 5, 0, 123));
-      const { navigator, sessionStore } = await openPackage(prepared(Outcome.verifiedFirst), {
-        client,
-        now: () => at,
-      });
-      await user.click(screen.getByRole('button', { name: 'Verify this package' }));
+      const { navigator, sessionStore, state } = await openPackage(
+        prepared(Outcome.verifiedFirst),
+        {
+          client,
+          now: () => at,
+          language,
+        },
+      );
+      await user.click(screen.getByRole('button', { name: state.strings.verifyAction }));
       await screen.findByRole('heading', { level: 1, name: 'Oxalune' });
       expect(calls).toEqual([['U1', 'C1', `U1-${at.getTime() * 1000}`]]);
       const [route] = navigator.getSnapshot();
