@@ -15,7 +15,7 @@ import { InProcessFrameDecoder } from './frame_decoder_in_process';
 import { cornersFromFinders } from './frame_decoder_scan';
 
 const { QrCode } = qrcodegen;
-const host = new URL(labelUrlPrefix).host;
+const host = new URL(labelUrlPrefix()).host;
 const token = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 5) & 0xff);
 
 function frameWith(modules: boolean[][], side: number, seed = 1): Rgba {
@@ -45,7 +45,7 @@ describe('the in-process frame decoder', () => {
     const modules = renderLabelModules(host, token);
     const scan = await decoder.scanFrame(undefined, frameWith(modules, 300));
     const [barcode] = scan.barcodes;
-    expect(barcode?.text).toBe(labelUrlPrefix);
+    expect(barcode?.text).toBe(labelUrlPrefix());
     expect(parseScannedBarcode(barcode?.rawBytes, barcode?.text)?.token).toBe(
       base64UrlNoPad(token),
     );
@@ -93,7 +93,7 @@ describe('the in-process frame decoder', () => {
       image: frame,
       region: [280, 160, 400, 400],
     });
-    expect(parseScannedBarcode(fromFrame, labelUrlPrefix)?.token).toBe(base64UrlNoPad(token));
+    expect(parseScannedBarcode(fromFrame, labelUrlPrefix())?.token).toBe(base64UrlNoPad(token));
     const fromPhoto = await decoder.decodeImage(undefined, encodePng(frame));
     expect(parseScannedBarcode(fromPhoto, undefined)?.token).toBe(base64UrlNoPad(token));
     expect(await decoder.decodeImage(undefined, Uint8Array.of(1, 2, 3))).toBeUndefined();

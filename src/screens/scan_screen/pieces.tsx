@@ -36,15 +36,6 @@ const hintGlyphs: Readonly<Record<HintIcon, Glyph>> = {
   pointingHand: glyphTouchApp,
 };
 
-/** The label of the photo action; taken from the texts once they carry it. */
-export function readFromPhotoText(strings: Strings): string {
-  const own = (strings as unknown as { readFromPhoto?: unknown }).readFromPhoto;
-  if (typeof own === 'string') return own;
-  return strings.language === AppLanguage.bangla
-    ? 'ছবি থেকে লেবেল পড়ুন'
-    : 'Read a label from a photo';
-}
-
 export function GlassButton({
   onPressed,
   children,
@@ -202,7 +193,7 @@ export function CameraUnavailable({
   readonly onPhoto: (bytes: Uint8Array) => void;
 }) {
   const input = useRef<HTMLInputElement>(null);
-  const photoLabel = readFromPhotoText(strings);
+  const photoLabel = strings.readFromPhoto;
   const chosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';

@@ -19,7 +19,7 @@ import {
 import type { Navigator, PageRoute } from '../navigator';
 import { Hint, ScanController, regionAround, sideOf } from './scan_controller';
 
-const host = new URL(labelUrlPrefix).host;
+const host = new URL(labelUrlPrefix()).host;
 const tokenBytes = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
 const token = base64UrlNoPad(tokenBytes);
 const labelBytes = labelCodewords(host, tokenBytes).codewords;
@@ -147,7 +147,7 @@ describe('the scan controller', () => {
   it('accepts a label from its raw bytes: camera stopped, checking, the package page, then scanning again', async () => {
     const decoder = new HeldDecoder();
     const { controller, camera, navigator, asked } = setup({ decoder });
-    const done = controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    const done = controller.onDetect(capture(labelUrlPrefix(), labelBytes));
     expect(controller.getSnapshot().handling).toBe(true);
     await until(() => navigator.pages.length === 1);
     expect(decoder.frames).toHaveLength(0);
@@ -159,14 +159,14 @@ describe('the scan controller', () => {
       args: { prepared: prepared(Outcome.previouslyVerified) },
     });
     // Captures while handling are dropped.
-    await controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    await controller.onDetect(capture(labelUrlPrefix(), labelBytes));
     expect(asked).toHaveLength(1);
     navigator.pop();
     await done;
     expect(controller.getSnapshot().handling).toBe(false);
     expect(camera.log).toEqual(['start', 'stop', 'start']);
     // The same label can be scanned again.
-    void controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    void controller.onDetect(capture(labelUrlPrefix(), labelBytes));
     await until(() => navigator.pages.length === 1);
     expect(asked).toEqual([token, token]);
   });
@@ -175,7 +175,7 @@ describe('the scan controller', () => {
     const decoder = new HeldDecoder();
     const { controller, navigator, asked } = setup({ decoder });
     const done = controller.onDetect(
-      capture(labelUrlPrefix, undefined, [
+      capture(labelUrlPrefix(), undefined, [
         { x: 100, y: 100 },
         { x: 300, y: 100 },
         { x: 300, y: 200 },
@@ -184,7 +184,7 @@ describe('the scan controller', () => {
     );
     expect(decoder.frames).toHaveLength(1);
     expect(decoder.frames[0]!.region).toEqual([0, 0, 400, 300]);
-    await controller.onDetect(capture(labelUrlPrefix, undefined));
+    await controller.onDetect(capture(labelUrlPrefix(), undefined));
     expect(decoder.frames).toHaveLength(1);
     decoder.frames[0]!.settle(labelBytes);
     await until(() => navigator.pages.length === 1);
@@ -201,7 +201,11 @@ describe('the scan controller', () => {
     paintModules(image, renderLabelModules(host, tokenBytes), { corners: placed });
     const done = controller.onDetect({
       barcodes: [
-        { text: labelUrlPrefix, rawBytes: undefined, corners: placed.map(([x, y]) => ({ x, y })) },
+        {
+          text: labelUrlPrefix(),
+          rawBytes: undefined,
+          corners: placed.map(([x, y]) => ({ x, y })),
+        },
       ],
       frame: image,
     });
@@ -215,10 +219,10 @@ describe('the scan controller', () => {
   it('keeps a frame decode that throws from blocking the next capture', async () => {
     const decoder = new HeldDecoder();
     const { controller } = setup({ decoder });
-    const first = controller.onDetect(capture(labelUrlPrefix, undefined));
+    const first = controller.onDetect(capture(labelUrlPrefix(), undefined));
     decoder.frames[0]!.settle(new Error('out of memory'));
     await expect(first).rejects.toThrow('out of memory');
-    void controller.onDetect(capture(labelUrlPrefix, undefined));
+    void controller.onDetect(capture(labelUrlPrefix(), undefined));
     expect(decoder.frames).toHaveLength(2);
   });
 
@@ -243,7 +247,7 @@ describe('the scan controller', () => {
     const decoder = new HeldDecoder();
     const { controller } = setup({ decoder });
     const miss = async (corners: FramePoint[]) => {
-      const done = controller.onDetect(capture(labelUrlPrefix, undefined, corners));
+      const done = controller.onDetect(capture(labelUrlPrefix(), undefined, corners));
       decoder.frames.at(-1)!.settle(undefined);
       await done;
       return controller.getSnapshot().hint?.text;
@@ -253,11 +257,15 @@ describe('the scan controller', () => {
     expect(await miss(square(0, 0, 122))).toBe(strings.moveCloser);
     expect(await miss(square(0, 0, 122))).toBe(strings.moveCloser);
     const fresh = setup({ decoder });
-    const first = fresh.controller.onDetect(capture(labelUrlPrefix, undefined, square(0, 0, 123)));
+    const first = fresh.controller.onDetect(
+      capture(labelUrlPrefix(), undefined, square(0, 0, 123)),
+    );
     decoder.frames.at(-1)!.settle(undefined);
     await first;
     expect(fresh.controller.getSnapshot().hint).toBeUndefined();
-    const second = fresh.controller.onDetect(capture(labelUrlPrefix, undefined, square(0, 0, 123)));
+    const second = fresh.controller.onDetect(
+      capture(labelUrlPrefix(), undefined, square(0, 0, 123)),
+    );
     decoder.frames.at(-1)!.settle(undefined);
     await second;
     expect(fresh.controller.getSnapshot().hint?.text).toBe(strings.holdSteady);
@@ -285,7 +293,7 @@ describe('the scan controller', () => {
     [Outcome.serviceUnavailable, 'result'],
   ])('opens for %s the %s page', async (outcome, page) => {
     const { controller, navigator } = setup({ prepare: async () => prepared(outcome) });
-    void controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    void controller.onDetect(capture(labelUrlPrefix(), labelBytes));
     await until(() => navigator.pages.length === 1);
     expect(navigator.pages[0]!.route.page).toBe(page);
     if (page === 'result')
@@ -307,7 +315,7 @@ describe('the scan controller', () => {
     [new TypeError('boom'), Outcome.serviceUnavailable],
   ])('turns a failed look-up (%s) into the result %s', async (error, outcome) => {
     const { controller, navigator, camera } = setup({ prepare: () => Promise.reject(error) });
-    const done = controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    const done = controller.onDetect(capture(labelUrlPrefix(), labelBytes));
     await until(() => navigator.pages.length === 1);
     const route = navigator.pages[0]!.route;
     expect(route.page === 'result' && route.args.outcome).toBe(outcome);
@@ -321,7 +329,7 @@ describe('the scan controller', () => {
     const { controller, navigator, camera } = setup({
       prepare: () => new Promise((r) => (answer = r)),
     });
-    const done = controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    const done = controller.onDetect(capture(labelUrlPrefix(), labelBytes));
     await until(() => answer !== undefined);
     controller.dispose();
     answer(prepared(Outcome.notFound));

@@ -143,7 +143,7 @@ export class ScanController {
       if (barcode.corners.length > 0) this.#guide(barcode.corners);
       return;
     }
-    if (!code && barcode.text === labelUrlPrefix && capture.frame) {
+    if (!code && barcode.text === labelUrlPrefix() && capture.frame) {
       this.#reading = true;
       let codewords: Uint8Array | undefined;
       try {

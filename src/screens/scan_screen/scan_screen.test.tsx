@@ -28,7 +28,7 @@ function platform(setup: (camera: ScriptedCameraScanner) => void = () => undefin
 }
 
 const labelBytes = labelCodewords(
-  new URL(labelUrlPrefix).host,
+  new URL(labelUrlPrefix()).host,
   new Uint8Array(32).fill(3),
 ).codewords;
 
@@ -89,7 +89,7 @@ describe('the scan screen', () => {
     await waitFor(() => expect(made.camera?.getSnapshot().status).toBe('running'));
     act(() => {
       void made.camera!.capture({
-        barcodes: [{ text: labelUrlPrefix, rawBytes: labelBytes, corners: [] }],
+        barcodes: [{ text: labelUrlPrefix(), rawBytes: labelBytes, corners: [] }],
         frame: undefined,
       });
     });
