@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { existsSync } from 'node:fs';
+import { fakeCameraWorldPorts } from './e2e/fake_camera_ports';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!existsSync(executablePath)) {
@@ -34,11 +35,21 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx tsx e2e/serve.ts ${port}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    stdout: 'pipe',
-  },
+  webServer: [
+    {
+      command: `npx tsx e2e/serve.ts ${port}`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'pipe',
+    },
+    {
+      // The fake-camera tests' own service and app (e2e/fake_camera_world.ts).
+      command: `npx tsx e2e/fake_camera_world.ts ${port}`,
+      url: `http://127.0.0.1:${fakeCameraWorldPorts(port).app}/`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'pipe',
+    },
+  ],
 });

@@ -1,6 +1,6 @@
 // The browser tests' world: a fresh reference service, the app built against it, and the test
 // harness page beside the app, all on loopback, served with the app's security headers.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +38,13 @@ await build({
   configFile: join(repoRoot, 'e2e/ui_harness/vite.config.ts'),
   build: { outDir: join(outDir, 'ui-harness'), emptyOutDir: true },
 });
+// Units never checked before, for browser tests that confirm a first verification through the
+// screens whatever other tests confirmed first.
+const freshTokens = Array.from(
+  { length: 4 },
+  () => service.registry.mint({ state: 'verifiedFirst', product: 'paracetamol' }).token,
+);
+writeFileSync(join(outDir, 'harness', 'fresh-units.json'), JSON.stringify(freshTokens));
 const app = await serveStatic(outDir, host, appPort, { headers: appSecurityHeaders(service.url) });
 console.log(`e2e app at ${app.url}/, service at ${service.url}`);
 

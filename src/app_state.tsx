@@ -52,6 +52,11 @@ export class AppState {
     this.#clientDeps = options.clientDeps;
   }
 
+  /** The preferences store this state reads and writes. */
+  get preferences(): PreferencesSource {
+    return this.#preferences;
+  }
+
   get language(): AppLanguage {
     return this.#language;
   }

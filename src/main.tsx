@@ -1,15 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OxaluneApp } from './app';
 import { buildConfig } from './config';
-
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Oxalune</h1>
-      <p>Check whether a packaged medicine is genuine.</p>
-    </main>
-  );
-}
 
 const container = document.getElementById('root');
 if (container && __DEV_GALLERY__ && location.pathname === '/gallery') {
@@ -28,7 +20,7 @@ if (container && __DEV_GALLERY__ && location.pathname === '/gallery') {
     buildConfig();
     root.render(
       <StrictMode>
-        <Placeholder />
+        <OxaluneApp />
       </StrictMode>,
     );
   } catch (e) {

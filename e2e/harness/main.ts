@@ -80,6 +80,11 @@ async function checkLabelImage(bytes: number[]) {
   };
 }
 
+/** The whole result of a look-up by token, as the scan screen would hand it to a page. */
+async function prepareToken(token: string) {
+  return state.client.prepare(token);
+}
+
 async function confirmAndRecord(unitId: string, challengeId: string, brand: string) {
   const result = await state.client.confirm(unitId, challengeId, `${unitId}-${Date.now()}`);
   await state.sessionStore.addReceipt(
@@ -141,6 +146,7 @@ Object.assign(globalThis, {
     readLabel,
     readBytes,
     checkLabelImage,
+    prepareToken,
     confirmAndRecord,
     receipts,
     storedText,

@@ -43,3 +43,28 @@ export interface Navigator {
   getSnapshot(): readonly PageRoute[];
   subscribe(listener: () => void): () => void;
 }
+
+/** A modal that lives in its own history entry, so the back gesture closes it. */
+export type ModalName = 'settings';
+
+/** A page of the stack with the key that tells it apart from an equal page pushed later. */
+export interface PageEntry {
+  readonly key: string;
+  readonly route: PageRoute;
+}
+
+/** What the app's page stack and its modals need besides the screens' `Navigator`. */
+export interface AppNavigator extends Navigator {
+  /** The pages above the first one with their keys; changes together with `getSnapshot`. */
+  getEntries(): readonly PageEntry[];
+  /** The modal shown over the top page, if any. */
+  getModal(): ModalName | undefined;
+  /** Shows a modal in a new history entry; nothing when one is already shown. */
+  openModal(name: ModalName): void;
+  /** Leaves the modal's entry, as the back gesture does. */
+  closeModal(): void;
+}
+
+export function isAppNavigator(navigator: Navigator): navigator is AppNavigator {
+  return 'getEntries' in navigator && 'openModal' in navigator;
+}

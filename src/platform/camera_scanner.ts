@@ -1,0 +1,363 @@
+// The camera barcode scanner: the back camera's picture in a video element, one frame looked at
+// every 250 ms at most (never two at once), and for each look the QR codes seen, with the frame.
+// Codes are found by the browser's own BarcodeDetector where it has one for QR codes, otherwise
+// by the decoding worker.
+
+import type { RgbaPixels } from '../core/label_reader';
+import type { FrameDecoder, FramePoint } from './frame_decoder';
+
+export type { FramePoint } from './frame_decoder';
+
+export interface ScannedBarcode {
+  /** The decoded text; absent when a symbol was seen but not read. */
+  readonly text: string | undefined;
+  /** The symbol's data codewords, when the detector gives them. */
+  readonly rawBytes: Uint8Array | undefined;
+  /** Corner points in frame pixels. */
+  readonly corners: readonly FramePoint[];
+}
+
+export interface BarcodeCapture {
+  readonly barcodes: readonly ScannedBarcode[];
+  /** The frame the codes were found in, as RGBA pixels. */
+  readonly frame: RgbaPixels | undefined;
+}
+
+export type TorchState = 'on' | 'off' | 'auto' | 'unavailable';
+
+/** Why the camera cannot be used. */
+export type CameraProblem = 'permissionDenied' | 'noCamera' | 'insecurePage' | 'inUse' | 'other';
+
+export type CameraStatus = 'idle' | 'starting' | 'running' | 'stopped' | 'unavailable';
+
+export interface CameraState {
+  readonly status: CameraStatus;
+  readonly torch: TorchState;
+  readonly problem?: CameraProblem;
+}
+
+export type CaptureHandler = (capture: BarcodeCapture) => unknown;
+
+export interface CameraScanner {
+  getSnapshot(): CameraState;
+  subscribe(listener: () => void): () => void;
+  /** Where the picture is shown; the browser scanner needs it before `start`. */
+  attach(view: HTMLVideoElement | null): void;
+  onCapture(handler: CaptureHandler | undefined): void;
+  /** Opens the camera; a camera that cannot be used ends in the status `unavailable`. */
+  start(): Promise<void>;
+  /** Closes the camera; resolves once it is closed. */
+  stop(): Promise<void>;
+  /** Turns the torch on or off; ignored unless running with a torch. */
+  toggleTorch(): Promise<void>;
+  /** Keeps the camera open but looks at no frames while paused. */
+  setPaused(paused: boolean): void;
+  /** Closes the camera for good. */
+  release(): void;
+}
+
+/** The part of the platform's BarcodeDetector the scanner uses. */
+export interface BarcodeDetectorLike {
+  detect(source: CanvasImageSource): Promise<
+    readonly {
+      readonly rawValue: string;
+      readonly format?: string;
+      readonly cornerPoints: readonly { readonly x: number; readonly y: number }[];
+    }[]
+  >;
+}
+
+interface BarcodeDetectorClass {
+  new (options: { formats: string[] }): BarcodeDetectorLike;
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+/** The browser's detector for QR codes, or undefined where it has none. */
+export async function nativeQrDetector(): Promise<BarcodeDetectorLike | undefined> {
+  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  if (typeof Detector !== 'function') return undefined;
+  try {
+    const formats = (await Detector.getSupportedFormats?.()) ?? ['qr_code'];
+    if (!formats.includes('qr_code')) return undefined;
+    return new Detector({ formats: ['qr_code'] });
+  } catch {
+    return undefined;
+  }
+}
+
+export function problemOf(error: unknown): CameraProblem {
+  const name = (error as { name?: unknown } | null)?.name;
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'permissionDenied';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'noCamera';
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'inUse';
+    default:
+      return 'other';
+  }
+}
+
+export const captureIntervalMs = 250;
+
+export interface BrowserCameraScannerOptions {
+  readonly decoder: FrameDecoder;
+  /** The native detector to use; found on the platform when not given. */
+  readonly detector?: () => Promise<BarcodeDetectorLike | undefined>;
+  readonly mediaDevices?: MediaDevices | undefined;
+}
+
+type Listener = () => void;
+
+/** Observable state shared by the scanners. */
+export class CameraStateCell {
+  #state: CameraState = { status: 'idle', torch: 'unavailable' };
+  readonly #listeners = new Set<Listener>();
+
+  get(): CameraState {
+    return this.#state;
+  }
+
+  set(next: Partial<CameraState>): void {
+    const merged = { ...this.#state, ...next };
+    if (next.status !== undefined && next.status !== 'unavailable') delete merged.problem;
+    if (
+      merged.status === this.#state.status &&
+      merged.torch === this.#state.torch &&
+      merged.problem === this.#state.problem
+    )
+      return;
+    this.#state = Object.freeze(merged);
+    for (const l of [...this.#listeners]) l();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+export class BrowserCameraScanner implements CameraScanner {
+  readonly #cell = new CameraStateCell();
+  readonly #decoder: FrameDecoder;
+  readonly #findDetector: () => Promise<BarcodeDetectorLike | undefined>;
+  readonly #mediaDevices: MediaDevices | undefined;
+  #detector: Promise<BarcodeDetectorLike | undefined> | undefined;
+  #view: HTMLVideoElement | null = null;
+  #stream: MediaStream | undefined;
+  #handler: CaptureHandler | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #abort: AbortController | undefined;
+  #paused = false;
+  #released = false;
+  #inFlight = false;
+  // Every start and stop begins a new run; work of an earlier run is dropped.
+  #run = 0;
+  #canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
+
+  constructor(options: BrowserCameraScannerOptions) {
+    this.#decoder = options.decoder;
+    this.#findDetector = options.detector ?? nativeQrDetector;
+    this.#mediaDevices =
+      'mediaDevices' in options
+        ? options.mediaDevices
+        : typeof navigator === 'undefined'
+          ? undefined
+          : navigator.mediaDevices;
+  }
+
+  getSnapshot = (): CameraState => this.#cell.get();
+  subscribe = (listener: Listener): (() => void) => this.#cell.subscribe(listener);
+
+  attach(view: HTMLVideoElement | null): void {
+    this.#view = view;
+    if (view && this.#stream) {
+      view.srcObject = this.#stream;
+      void view.play().catch(() => undefined);
+    }
+  }
+
+  onCapture(handler: CaptureHandler | undefined): void {
+    this.#handler = handler;
+  }
+
+  async start(): Promise<void> {
+    if (this.#released) return;
+    const status = this.#cell.get().status;
+    if (status === 'running' || status === 'starting') return;
+    const run = ++this.#run;
+    this.#cell.set({ status: 'starting' });
+    if (typeof isSecureContext === 'boolean' && !isSecureContext) {
+      this.#cell.set({ status: 'unavailable', problem: 'insecurePage', torch: 'unavailable' });
+      return;
+    }
+    if (!this.#mediaDevices?.getUserMedia) {
+      this.#cell.set({ status: 'unavailable', problem: 'noCamera', torch: 'unavailable' });
+      return;
+    }
+    let stream: MediaStream;
+    try {
+      stream = await this.#mediaDevices.getUserMedia({
+        audio: false,
+        video: {
+          facingMode: { ideal: 'environment' },
+          width: { ideal: 1280 },
+          height: { ideal: 960 },
+        },
+      });
+    } catch (e) {
+      if (run === this.#run)
+        this.#cell.set({ status: 'unavailable', problem: problemOf(e), torch: 'unavailable' });
+      return;
+    }
+    if (run !== this.#run || this.#released) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
+    this.#stream = stream;
+    this.#detector ??= this.#findDetector().catch(() => undefined);
+    const view = this.#view;
+    if (view) {
+      view.srcObject = stream;
+      view.muted = true;
+      view.playsInline = true;
+      await view.play().catch(() => undefined);
+    }
+    if (run !== this.#run) return;
+    const track = stream.getVideoTracks()[0];
+    const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+    this.#cell.set({ status: 'running', torch: capabilities?.torch ? 'off' : 'unavailable' });
+    this.#abort = new AbortController();
+    this.#schedule(run, 0);
+  }
+
+  async stop(): Promise<void> {
+    this.#run++;
+    this.#halt();
+    const { status } = this.#cell.get();
+    if (status === 'running' || status === 'starting') {
+      const torch = this.#cell.get().torch === 'unavailable' ? 'unavailable' : 'off';
+      this.#cell.set({ status: 'stopped', torch });
+    }
+  }
+
+  async toggleTorch(): Promise<void> {
+    const { status, torch } = this.#cell.get();
+    const track = this.#stream?.getVideoTracks()[0];
+    if (status !== 'running' || torch === 'unavailable' || !track) return;
+    const on = torch !== 'on';
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      if (this.#stream?.getVideoTracks()[0] === track) this.#cell.set({ torch: on ? 'on' : 'off' });
+    } catch {
+      // A torch that refuses the change stays as it was.
+    }
+  }
+
+  setPaused(paused: boolean): void {
+    if (paused === this.#paused) return;
+    this.#paused = paused;
+    if (!paused && this.#cell.get().status === 'running') this.#schedule(this.#run, 0);
+  }
+
+  release(): void {
+    this.#released = true;
+    this.#handler = undefined;
+    void this.stop();
+    this.#canvas = undefined;
+  }
+
+  #halt(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#abort?.abort();
+    this.#abort = undefined;
+    const stream = this.#stream;
+    this.#stream = undefined;
+    if (stream) for (const t of stream.getTracks()) t.stop();
+    if (this.#view) this.#view.srcObject = null;
+  }
+
+  #schedule(run: number, delay: number): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.#tick(run);
+    }, delay);
+  }
+
+  async #tick(run: number): Promise<void> {
+    if (run !== this.#run || this.#paused || this.#inFlight) return;
+    const started = performance.now();
+    this.#inFlight = true;
+    let capture: BarcodeCapture | undefined;
+    try {
+      capture = await this.#detect(this.#abort?.signal);
+    } catch {
+      // A failed detection loses its frame; the next one is looked at as usual.
+    } finally {
+      this.#inFlight = false;
+    }
+    if (run !== this.#run) return;
+    if (capture && capture.barcodes.length > 0) {
+      try {
+        const handled = this.#handler?.(capture);
+        if (handled instanceof Promise) handled.catch(() => undefined);
+      } catch {
+        // The handler's failures are its own.
+      }
+    }
+    if (run === this.#run && !this.#paused)
+      this.#schedule(run, Math.max(0, captureIntervalMs - (performance.now() - started)));
+  }
+
+  async #detect(signal: AbortSignal | undefined): Promise<BarcodeCapture | undefined> {
+    const view = this.#view;
+    if (!view || view.readyState < 2 || view.videoWidth === 0) return undefined;
+    const detector = await this.#detector;
+    if (detector) {
+      const found = await detector.detect(view);
+      const qr = found.filter((b) => b.format === undefined || b.format === 'qr_code');
+      if (qr.length === 0) return { barcodes: [], frame: undefined };
+      const frame = this.#grab(view);
+      return {
+        barcodes: qr.map((b) => ({
+          text: b.rawValue,
+          rawBytes: undefined,
+          corners: b.cornerPoints.map((p) => ({ x: p.x, y: p.y })),
+        })),
+        frame,
+      };
+    }
+    const frame = this.#grab(view);
+    if (!frame) return undefined;
+    const scan = await this.#decoder.scanFrame(signal, frame);
+    return { barcodes: scan.barcodes, frame: scan.frame };
+  }
+
+  /** The current picture as RGBA pixels, at the camera's own size. */
+  #grab(view: HTMLVideoElement): RgbaPixels | undefined {
+    const width = view.videoWidth;
+    const height = view.videoHeight;
+    if (width === 0 || height === 0) return undefined;
+    if (!this.#canvas) {
+      this.#canvas =
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(width, height)
+          : document.createElement('canvas');
+    }
+    const canvas = this.#canvas;
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    const context = canvas.getContext('2d', { willReadFrequently: true }) as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!context) return undefined;
+    context.drawImage(view, 0, 0, width, height);
+    const image = context.getImageData(0, 0, width, height);
+    return { width, height, data: image.data };
+  }
+}

@@ -1,0 +1,162 @@
+// What the look-up returned for a package, and for a first verification the button that
+// records the check.
+
+import { useAppScope } from '../../app_state';
+import { Outcome } from '../../core/outcomes';
+import type { PackageDetails } from '../../data/api_client';
+import type { Strings } from '../../l10n/strings';
+import {
+  BottomActionBar,
+  FilledButton,
+  InfoRow,
+  OutcomeLook,
+  SectionCard,
+  Spinner,
+  ToneBanner,
+} from '../../ui/components';
+import {
+  Icon,
+  glyphArrowBack,
+  glyphEventOutlined,
+  glyphFactCheck,
+  glyphFactoryOutlined,
+  glyphHistory,
+  glyphInventory2Outlined,
+  glyphMedicationOutlined,
+  glyphTagOutlined,
+  type Glyph,
+} from '../../ui/icons';
+import { MedicineInformation } from '../../ui/medicine_information';
+import { useAppTones } from '../../ui/theme_provider';
+import type { PackageArgs } from '../navigator';
+import { useNavigator } from '../navigator_scope';
+import { PageScaffold } from '../page_scaffold';
+import { useScreenEffects, useScreenModel } from '../screen_effects';
+import { glyphCategoryOutlined, glyphInfoOutlined } from '../screen_glyphs';
+import { PackageModel } from './package_model';
+import styles from './package_screen.module.css';
+
+function Chip({ icon, text }: { icon: Glyph; text: string }) {
+  return (
+    <span className={styles.chip}>
+      <Icon glyph={icon} size={16} />
+      <span>{text}</span>
+    </span>
+  );
+}
+
+function ProductCard({ pkg }: { pkg: PackageDetails }) {
+  const subtitle = [pkg.generic, pkg.strength].filter((t) => t !== '').join(' · ');
+  return (
+    <div className={styles.product}>
+      <span className={styles.productMark}>
+        <Icon glyph={glyphMedicationOutlined} size={30} />
+      </span>
+      <div className={styles.productText}>
+        <h2 className={styles.brand}>{pkg.brand}</h2>
+        <p className={styles.subtitle}>{subtitle}</p>
+        {(pkg.dosageForm !== '' || pkg.packDescription !== '') && (
+          <div className={styles.chips}>
+            {pkg.dosageForm !== '' && <Chip icon={glyphCategoryOutlined} text={pkg.dosageForm} />}
+            {pkg.packDescription !== '' && (
+              <Chip icon={glyphInventory2Outlined} text={pkg.packDescription} />
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function BatchCard({ pkg, strings }: { pkg: PackageDetails; strings: Strings }) {
+  return (
+    <SectionCard>
+      <div className={styles.rows}>
+        <InfoRow icon={glyphTagOutlined} label={strings.batch} value={pkg.batchNumber} />
+        <InfoRow
+          icon={glyphFactoryOutlined}
+          label={strings.manufacturedOn}
+          value={pkg.manufacturedOn}
+        />
+        <InfoRow icon={glyphEventOutlined} label={strings.expiresOn} value={pkg.expiresOn} />
+      </div>
+    </SectionCard>
+  );
+}
+
+export function PackageScreen({ args }: { args: PackageArgs }) {
+  const app = useAppScope();
+  const navigator = useNavigator();
+  const effects = useScreenEffects();
+  const tones = useAppTones();
+  const model = useScreenModel(
+    () =>
+      new PackageModel(args.prepared, {
+        client: () => app.client,
+        sessionStore: app.sessionStore,
+        navigator,
+        now: effects.now,
+      }),
+  );
+  const strings = app.strings;
+  const { outcome, package: pkg, information } = args.prepared;
+  const { busy } = model.state;
+  const banner = outcome !== Outcome.verifiedFirst && outcome !== Outcome.previouslyVerified;
+
+  const bottom =
+    outcome === Outcome.verifiedFirst ? (
+      <BottomActionBar>
+        <p className={styles.explanation}>
+          <Icon glyph={glyphInfoOutlined} size={18} className={styles.muted} />
+          <span>{strings.verifyExplanation}</span>
+        </p>
+        <FilledButton
+          icon={busy ? undefined : glyphFactCheck}
+          disabled={busy}
+          aria-busy={busy}
+          onClick={() => void model.confirm()}
+        >
+          {busy && <Spinner />}
+          {busy ? strings.checking : strings.verifyAction}
+        </FilledButton>
+      </BottomActionBar>
+    ) : (
+      <BottomActionBar>
+        <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
+      </BottomActionBar>
+    );
+
+  return (
+    <PageScaffold
+      title={strings.packageTitle}
+      back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
+      bottom={bottom}
+    >
+      {banner && (
+        <ToneBanner
+          tone={OutcomeLook.tone(outcome, tones)}
+          icon={OutcomeLook.icon(outcome)}
+          message={strings.resultText(outcome)}
+          emphasis
+        />
+      )}
+      {pkg && (
+        <>
+          <ProductCard pkg={pkg} />
+          <BatchCard pkg={pkg} strings={strings} />
+          {outcome === Outcome.previouslyVerified && (
+            <ToneBanner
+              tone={OutcomeLook.tone(Outcome.previouslyVerified, tones)}
+              icon={glyphHistory}
+              message={strings.resultText(Outcome.previouslyVerified)}
+              emphasis={false}
+            />
+          )}
+          {information.length > 0 && (
+            <MedicineInformation sections={information} strings={strings} />
+          )}
+        </>
+      )}
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,220 @@
+// Reporting a concern: a reason, three optional texts, and once filed the case number with a
+// copy button.
+import * as RadioGroup from '@radix-ui/react-radio-group';
+import * as Toast from '@radix-ui/react-toast';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import { useAppScope } from '../../app_state';
+import {
+  BottomActionBar,
+  FilledButton,
+  IconBadge,
+  SectionCard,
+  Spinner,
+  ToneBanner,
+} from '../../ui/components';
+import {
+  Icon,
+  glyphArrowBack,
+  glyphContentCopy,
+  glyphTagOutlined,
+  type Glyph,
+} from '../../ui/icons';
+import { useAppTones } from '../../ui/theme_provider';
+import type { ReportArgs } from '../navigator';
+import { useNavigator } from '../navigator_scope';
+import { PageScaffold } from '../page_scaffold';
+import { useScreenEffects, useScreenModel } from '../screen_effects';
+import {
+  glyphError,
+  glyphLocalPharmacyOutlined,
+  glyphMarkEmailRead,
+  glyphSend,
+} from '../screen_glyphs';
+import { ReportModel, reasonCodes } from './report_model';
+import styles from './report_screen.module.css';
+
+// The copy button's tooltip, the same in both languages.
+const copyLabel = 'Copy';
+
+function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
+  return (
+    <label htmlFor={htmlFor} className={styles.fieldLabel}>
+      {children}
+    </label>
+  );
+}
+
+function LineField({
+  id,
+  glyph,
+  value,
+  onChange,
+}: {
+  id: string;
+  glyph: Glyph;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <div className={styles.lineField}>
+      <Icon glyph={glyph} size={20} className={styles.fieldIcon} />
+      <input
+        id={id}
+        type="text"
+        className={styles.input}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+function Filed({ model }: { model: ReportModel }) {
+  const app = useAppScope();
+  const tones = useAppTones();
+  const strings = app.strings;
+  const caseRef = useRef<HTMLSpanElement>(null);
+  const [toast, setToast] = useState(false);
+  const { caseNumber, copied } = model.state;
+
+  const copy = async () => {
+    setToast(false);
+    if (await model.copy()) setToast(true);
+    else if (caseRef.current) {
+      // A refused clipboard: select the number so it can be copied by hand.
+      const range = document.createRange();
+      range.selectNodeContents(caseRef.current);
+      const selection = getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+    }
+  };
+
+  return (
+    <Toast.Provider duration={2500}>
+      <PageScaffold
+        title={strings.reportTitle}
+        back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
+        centred
+        bottom={
+          <BottomActionBar>
+            <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
+          </BottomActionBar>
+        }
+      >
+        <IconBadge icon={glyphMarkEmailRead} tone={tones.match} size={84} />
+        <p className={styles.filedText}>{strings.reportFiled}</p>
+        <div className={styles.caseBox}>
+          <span ref={caseRef} className={styles.caseNumber} data-testid="case-number">
+            {caseNumber}
+          </span>
+          <button
+            type="button"
+            className={styles.copyButton}
+            aria-label={copyLabel}
+            title={copyLabel}
+            onClick={() => void copy()}
+          >
+            <Icon glyph={glyphContentCopy} size={22} />
+          </button>
+        </div>
+      </PageScaffold>
+      <Toast.Root key={copied} className={styles.toast} open={toast} onOpenChange={setToast}>
+        <Toast.Title>{strings.copied}</Toast.Title>
+      </Toast.Root>
+      <Toast.Viewport className={styles.toastViewport} />
+    </Toast.Provider>
+  );
+}
+
+export function ReportScreen({ args }: { args: ReportArgs }) {
+  const app = useAppScope();
+  const navigator = useNavigator();
+  const { clipboard } = useScreenEffects();
+  const tones = useAppTones();
+  const model = useScreenModel(
+    () =>
+      new ReportModel(args.externalReference, {
+        client: () => app.client,
+        navigator,
+        clipboard,
+        strings: () => app.strings,
+      }),
+  );
+  const ids = { description: useId(), reference: useId(), pharmacy: useId(), reason: useId() };
+  const strings = app.strings;
+  const state = model.state;
+  if (state.caseNumber !== undefined) return <Filed model={model} />;
+
+  return (
+    <PageScaffold
+      title={strings.reportTitle}
+      back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
+      bottom={
+        <BottomActionBar>
+          <FilledButton
+            icon={state.busy ? undefined : glyphSend}
+            disabled={state.busy}
+            aria-busy={state.busy}
+            onClick={() => void model.submit()}
+          >
+            {state.busy && <Spinner />}
+            {state.busy ? strings.checking : strings.submitReport}
+          </FilledButton>
+        </BottomActionBar>
+      }
+    >
+      {state.error !== '' && (
+        <ToneBanner tone={tones.danger} icon={glyphError} message={state.error} emphasis={false} />
+      )}
+      <SectionCard title={strings.reportReason}>
+        <RadioGroup.Root
+          className={styles.reasons}
+          value={state.reason}
+          onValueChange={(v) => model.choose(v)}
+          aria-label={strings.reportReason}
+        >
+          {reasonCodes.map((code) => {
+            const id = `${ids.reason}-${code}`;
+            return (
+              <div key={code} className={styles.reason}>
+                <RadioGroup.Item id={id} value={code} className={styles.radio}>
+                  <RadioGroup.Indicator className={styles.radioDot} />
+                </RadioGroup.Item>
+                <label htmlFor={id} className={styles.reasonLabel}>
+                  {strings.reasonLabel(code)}
+                </label>
+              </div>
+            );
+          })}
+        </RadioGroup.Root>
+      </SectionCard>
+      <SectionCard>
+        <div className={styles.fields}>
+          <FieldLabel htmlFor={ids.description}>{strings.reportDescription}</FieldLabel>
+          <textarea
+            id={ids.description}
+            className={`${styles.input} ${styles.textarea}`}
+            rows={3}
+            value={state.description}
+            onChange={(e) => model.setDescription(e.target.value)}
+          />
+          <FieldLabel htmlFor={ids.reference}>{strings.reportReference}</FieldLabel>
+          <LineField
+            id={ids.reference}
+            glyph={glyphTagOutlined}
+            value={state.reference}
+            onChange={(t) => model.setReference(t)}
+          />
+          <FieldLabel htmlFor={ids.pharmacy}>{strings.reportPharmacy}</FieldLabel>
+          <LineField
+            id={ids.pharmacy}
+            glyph={glyphLocalPharmacyOutlined}
+            value={state.pharmacy}
+            onChange={(t) => model.setPharmacy(t)}
+          />
+        </div>
+      </SectionCard>
+    </PageScaffold>
+  );
+}

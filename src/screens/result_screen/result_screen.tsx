@@ -1,0 +1,110 @@
+// The end of every check: the outcome in its tone, when it was made, whether it was the unit's
+// first verification and, until the signed receipt is ready, a waiting line.
+import type { CSSProperties } from 'react';
+import { useAppScope } from '../../app_state';
+import { Outcome } from '../../core/outcomes';
+import {
+  BottomActionBar,
+  FilledButton,
+  InfoRow,
+  OutcomeLook,
+  OutlinedButton,
+  SectionCard,
+  Spinner,
+  ToneBanner,
+  formatCheckedAt,
+} from '../../ui/components';
+import {
+  Icon,
+  glyphCheckCircle,
+  glyphClose,
+  glyphFlag,
+  glyphScheduleOutlined,
+  glyphScienceOutlined,
+} from '../../ui/icons';
+import { MedicineInformation } from '../../ui/medicine_information';
+import { toneStyle } from '../../ui/theme';
+import { useAppTones } from '../../ui/theme_provider';
+import type { ResultArgs } from '../navigator';
+import { useNavigator } from '../navigator_scope';
+import { PageScaffold } from '../page_scaffold';
+import { useScreenEffects, useScreenModel } from '../screen_effects';
+import { ResultModel } from './result_model';
+import styles from './result_screen.module.css';
+
+// The product name, the same in both languages.
+const productName = 'Oxalune';
+
+export function ResultScreen({ args }: { args: ResultArgs }) {
+  const app = useAppScope();
+  const navigator = useNavigator();
+  const { timers } = useScreenEffects();
+  const tones = useAppTones();
+  const model = useScreenModel(
+    () => new ResultModel(args, { client: () => app.client, navigator, timers }),
+  );
+  const strings = app.strings;
+  const { outcome, checkedAt, firstVerification, information } = args;
+  const { pending } = model.state;
+  const tone = OutcomeLook.tone(outcome, tones);
+  const confirmedKind = outcome === Outcome.verifiedFirst || outcome === Outcome.previouslyVerified;
+
+  return (
+    <PageScaffold
+      title={productName}
+      action={{ glyph: glyphClose, label: strings.close, onPress: () => model.close() }}
+      bottom={
+        <BottomActionBar>
+          <OutlinedButton icon={glyphFlag} onClick={() => model.report()}>
+            {strings.reportTitle}
+          </OutlinedButton>
+          <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
+        </BottomActionBar>
+      }
+    >
+      <section
+        className={styles.panel}
+        data-tone={tone.name}
+        style={toneStyle(tone) as CSSProperties}
+        aria-live="polite"
+      >
+        <span className={styles.panelBadge}>
+          <Icon glyph={OutcomeLook.icon(outcome)} size={40} />
+        </span>
+        <h2 className={styles.panelText}>{strings.resultText(outcome)}</h2>
+      </section>
+      {confirmedKind && (
+        <ToneBanner
+          tone={tones.neutral}
+          icon={glyphScienceOutlined}
+          message={strings.contentsClarification}
+          emphasis
+        />
+      )}
+      <SectionCard>
+        <div className={styles.rows}>
+          <InfoRow
+            icon={glyphScheduleOutlined}
+            label={strings.checkedAt}
+            value={formatCheckedAt(checkedAt, app.language)}
+          />
+          {firstVerification && (
+            <p className={styles.firstLine}>
+              <Icon glyph={glyphCheckCircle} size={22} className={styles.matchIcon} />
+              <span>{strings.firstVerificationRecorded}</span>
+            </p>
+          )}
+          {pending && (
+            <p className={styles.pendingLine} role="status">
+              <Spinner />
+              <span>{strings.pendingReceipt}</span>
+            </p>
+          )}
+        </div>
+      </SectionCard>
+      {confirmedKind && information.length > 0 && (
+        <MedicineInformation sections={information} strings={strings} />
+      )}
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,242 @@
+// The scan screen's stateless pieces: top bar, glass button, hint pill, checking overlay, scan
+// panel with its tiles, and the view shown when the camera cannot be used.
+
+import { useRef, useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
+import qrCodeRounded from '@material-symbols/svg-400/rounded/qr_code.svg?raw';
+import zoomInRounded from '@material-symbols/svg-400/rounded/zoom_in.svg?raw';
+import touchAppRounded from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
+import addPhotoRounded from '@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw';
+import { AppLanguage, type Strings } from '../../l10n/strings';
+import {
+  Icon,
+  glyph,
+  glyphFlag,
+  glyphFlashlightOff,
+  glyphFlashlightOn,
+  glyphHistory,
+  glyphNoPhotography,
+  glyphQrCodeScanner,
+  glyphTranslate,
+  glyphTune,
+  type Glyph,
+} from '../../ui/icons';
+import { Spinner } from '../../ui/components';
+import type { CameraScanner } from '../../platform/camera_scanner';
+import type { Hint, HintIcon } from './scan_controller';
+import styles from './scan_screen.module.css';
+
+const glyphQrCode = /* @__PURE__ */ glyph('qr_code', qrCodeRounded);
+const glyphZoomIn = /* @__PURE__ */ glyph('zoom_in', zoomInRounded);
+const glyphTouchApp = /* @__PURE__ */ glyph('touch_app', touchAppRounded);
+const glyphAddPhoto = /* @__PURE__ */ glyph('add_photo_alternate', addPhotoRounded);
+
+const hintGlyphs: Readonly<Record<HintIcon, Glyph>> = {
+  qrCode: glyphQrCode,
+  zoomIn: glyphZoomIn,
+  pointingHand: glyphTouchApp,
+};
+
+/** The label of the photo action; taken from the texts once they carry it. */
+export function readFromPhotoText(strings: Strings): string {
+  const own = (strings as unknown as { readFromPhoto?: unknown }).readFromPhoto;
+  if (typeof own === 'string') return own;
+  return strings.language === AppLanguage.bangla
+    ? 'ছবি থেকে লেবেল পড়ুন'
+    : 'Read a label from a photo';
+}
+
+export function GlassButton({
+  onPressed,
+  children,
+  label,
+}: {
+  readonly onPressed: () => void;
+  readonly children: ReactNode;
+  readonly label?: string;
+}) {
+  return (
+    <button type="button" className={styles.glassButton} onClick={onPressed} aria-label={label}>
+      {children}
+    </button>
+  );
+}
+
+export function TopBar({
+  languageLabel,
+  onLanguage,
+}: {
+  readonly languageLabel: string;
+  readonly onLanguage: () => void;
+}) {
+  return (
+    <header className={styles.topBar}>
+      <img className={styles.mark} src="/assets/brand/mark.png" alt="" width={34} height={34} />
+      <h1 className={styles.productName}>Oxalune</h1>
+      <GlassButton onPressed={onLanguage}>
+        <Icon glyph={glyphTranslate} size={20} />
+        <span lang={languageLabel === 'English' ? 'en' : 'bn'}>{languageLabel}</span>
+      </GlassButton>
+    </header>
+  );
+}
+
+export function HintPill({ hint }: { readonly hint: Hint }) {
+  return (
+    <div className={styles.hintPill} data-warning={hint.warning} role="status">
+      <Icon glyph={hintGlyphs[hint.icon]} size={20} />
+      <span className={styles.hintText}>{hint.text}</span>
+    </div>
+  );
+}
+
+export function CheckingOverlay({ label }: { readonly label: string }) {
+  return (
+    <div className={styles.checkingOverlay}>
+      <div className={styles.checkingCard} role="status" aria-live="polite">
+        <Spinner size={36} />
+        <span className={styles.checkingLabel}>{label}</span>
+      </div>
+    </div>
+  );
+}
+
+export function ActionTile({
+  icon,
+  label,
+  onTap,
+  active,
+}: {
+  readonly icon: Glyph;
+  readonly label: string;
+  readonly onTap: () => void;
+  readonly active: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.actionTile}
+      data-active={active}
+      aria-pressed={active}
+      onClick={onTap}
+    >
+      <Icon glyph={icon} size={24} />
+      <span className={styles.tileLabel}>{label}</span>
+    </button>
+  );
+}
+
+function TorchTile({ strings, controller }: { strings: Strings; controller: CameraScanner }) {
+  const camera = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const on = camera.torch === 'on';
+  return (
+    <button
+      type="button"
+      className={styles.actionTile}
+      data-active={on}
+      aria-pressed={on}
+      onClick={() => void controller.toggleTorch()}
+    >
+      <Icon glyph={on ? glyphFlashlightOn : glyphFlashlightOff} size={24} />
+      <span className={styles.tileLabel}>{strings.torch}</span>
+    </button>
+  );
+}
+
+export function ScanPanel({
+  strings,
+  controller,
+  onHistory,
+  onReport,
+  onSettings,
+}: {
+  readonly strings: Strings;
+  readonly controller: CameraScanner;
+  readonly onHistory: () => void;
+  readonly onReport: () => void;
+  readonly onSettings: () => void;
+}) {
+  return (
+    <section className={styles.scanPanel} aria-labelledby="scan-title">
+      <div className={styles.panelHeader}>
+        <span className={styles.panelBadge}>
+          <Icon glyph={glyphQrCodeScanner} size={26} />
+        </span>
+        <div className={styles.panelTexts}>
+          <h2 id="scan-title" className={styles.scanTitle}>
+            {strings.scanTitle}
+          </h2>
+          <p className={styles.scanInstruction}>{strings.scanInstruction}</p>
+        </div>
+      </div>
+      <div className={styles.tiles}>
+        <TorchTile strings={strings} controller={controller} />
+        <ActionTile
+          icon={glyphHistory}
+          label={strings.historyTitle}
+          onTap={onHistory}
+          active={false}
+        />
+        <ActionTile icon={glyphFlag} label={strings.reportTitle} onTap={onReport} active={false} />
+        <ActionTile
+          icon={glyphTune}
+          label={strings.settingsTitle}
+          onTap={onSettings}
+          active={false}
+        />
+      </div>
+      <p className={styles.credit}>Oxalune · built for safer medicines</p>
+    </section>
+  );
+}
+
+/** Images up to this size are read; a bigger file is not a phone photo worth decoding. */
+const maxPhotoBytes = 40 * 1024 * 1024;
+
+export function CameraUnavailable({
+  strings,
+  onReport,
+  onPhoto,
+}: {
+  readonly strings: Strings;
+  readonly onReport: () => void;
+  readonly onPhoto: (bytes: Uint8Array) => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const photoLabel = readFromPhotoText(strings);
+  const chosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file || file.size > maxPhotoBytes) return;
+    void file.arrayBuffer().then((buffer) => onPhoto(new Uint8Array(buffer)));
+  };
+  return (
+    <div className={styles.cameraUnavailable}>
+      <span className={styles.unavailableIcon}>
+        <Icon glyph={glyphNoPhotography} size={36} />
+      </span>
+      <p className={styles.unavailableTitle}>{strings.cameraUnavailable}</p>
+      <p className={styles.unavailableHelp}>{strings.cameraHelp}</p>
+      <button
+        type="button"
+        className={styles.unavailableButton}
+        onClick={() => input.current?.click()}
+      >
+        <Icon glyph={glyphAddPhoto} size={20} />
+        {photoLabel}
+      </button>
+      <input
+        ref={input}
+        className={styles.photoInput}
+        type="file"
+        accept="image/*"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={chosen}
+      />
+      <button type="button" className={styles.unavailableButton} onClick={onReport}>
+        <Icon glyph={glyphFlag} size={20} />
+        {strings.reportTitle}
+      </button>
+    </div>
+  );
+}

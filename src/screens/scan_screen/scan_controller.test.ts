@@ -1,0 +1,388 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { labelCodewords, renderLabelModules } from '../../../service/labels';
+import { base64UrlNoPad } from '../../core/base64url';
+import { Outcome } from '../../core/outcomes';
+import { labelUrlPrefix } from '../../core/scanned_url';
+import { AttestationRejected, PrepareResult } from '../../data/api_client';
+import { AppLanguage, Strings } from '../../l10n/strings';
+import type { BarcodeCapture, FramePoint } from '../../platform/camera_scanner';
+import { ScriptedCameraScanner } from '../../platform/camera_scanner_scripted';
+import type { FrameDecoder } from '../../platform/frame_decoder';
+import { InProcessFrameDecoder } from '../../platform/frame_decoder_in_process';
+import {
+  clutteredFrame,
+  encodePng,
+  paintModules,
+  seededRandom,
+  squareCorners,
+} from '../../test/labels_frames';
+import type { Navigator, PageRoute } from '../navigator';
+import { Hint, ScanController, regionAround, sideOf } from './scan_controller';
+
+const host = new URL(labelUrlPrefix).host;
+const tokenBytes = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
+const token = base64UrlNoPad(tokenBytes);
+const labelBytes = labelCodewords(host, tokenBytes).codewords;
+const square = (x: number, y: number, side: number): FramePoint[] => [
+  { x, y },
+  { x: x + side, y },
+  { x: x + side, y: y + side },
+  { x, y: y + side },
+];
+const smallCorners = square(100, 100, 100);
+const largeCorners = square(100, 100, 300);
+const frame = { width: 4, height: 4, data: new Uint8ClampedArray(64) };
+
+function capture(
+  text: string | undefined,
+  rawBytes: Uint8Array | undefined,
+  corners = largeCorners,
+  withFrame = true,
+): BarcodeCapture {
+  return { barcodes: [{ text, rawBytes, corners }], frame: withFrame ? frame : undefined };
+}
+
+/** An in-memory page stack; `close` ends the top page as its own controls would. */
+class TestNavigator implements Navigator {
+  readonly pages: { route: PageRoute; end: () => void }[] = [];
+  readonly #listeners = new Set<() => void>();
+  #snapshot: readonly PageRoute[] = [];
+  push(route: PageRoute): Promise<void> {
+    return new Promise((end) => {
+      this.pages.push({ route, end });
+      this.#changed();
+    });
+  }
+  replace(route: PageRoute): void {
+    this.pages.pop()?.end();
+    void this.push(route);
+  }
+  pop(): void {
+    this.pages.pop()?.end();
+    this.#changed();
+  }
+  popToFirst(): void {
+    while (this.pages.length) this.pop();
+  }
+  getSnapshot = () => this.#snapshot;
+  subscribe(listener: () => void) {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  #changed() {
+    this.#snapshot = this.pages.map((p) => p.route);
+    for (const l of this.#listeners) l();
+  }
+}
+
+/** A decoder whose frame decodes the test settles by hand. */
+class HeldDecoder implements FrameDecoder {
+  readonly frames: { region: unknown; settle: (v: Uint8Array | undefined | Error) => void }[] = [];
+  scanFrame(): never {
+    throw new Error('not used');
+  }
+  decodeFrame(_signal: AbortSignal | undefined, f: { region?: unknown }) {
+    return new Promise<Uint8Array | undefined>((resolve, reject) =>
+      this.frames.push({
+        region: f.region,
+        settle: (v) => (v instanceof Error ? reject(v) : resolve(v)),
+      }),
+    );
+  }
+  decodeImage = () => Promise.resolve(undefined);
+  end() {}
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
+  expect(check()).toBe(true);
+};
+
+function prepared(outcome: Outcome): PrepareResult {
+  return { ...PrepareResult.offline, outcome };
+}
+
+function setup(
+  options: { decoder?: FrameDecoder; prepare?: (t: string) => Promise<PrepareResult> } = {},
+) {
+  const camera = new ScriptedCameraScanner();
+  const navigator = new TestNavigator();
+  const asked: string[] = [];
+  let language: AppLanguage = AppLanguage.english;
+  const controller = new ScanController({
+    camera,
+    decoder: options.decoder ?? new HeldDecoder(),
+    navigator,
+    prepare:
+      options.prepare ??
+      ((t) => {
+        asked.push(t);
+        return Promise.resolve(prepared(Outcome.previouslyVerified));
+      }),
+    strings: () => new Strings(language),
+    now: () => new Date(Date.UTC(2026, 11, 20, 8, 0)),
+  });
+  void camera.start();
+  return {
+    camera,
+    navigator,
+    controller,
+    asked,
+    setLanguage: (l: AppLanguage) => (language = l),
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('the scan controller', () => {
+  it('does nothing with a capture that holds no barcode', async () => {
+    const { controller, camera } = setup();
+    const changes = vi.fn();
+    controller.subscribe(changes);
+    await controller.onDetect({ barcodes: [], frame });
+    expect(changes).not.toHaveBeenCalled();
+    expect(camera.log).toEqual(['start']);
+  });
+
+  it('accepts a label from its raw bytes: camera stopped, checking, the package page, then scanning again', async () => {
+    const decoder = new HeldDecoder();
+    const { controller, camera, navigator, asked } = setup({ decoder });
+    const done = controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    expect(controller.getSnapshot().handling).toBe(true);
+    await until(() => navigator.pages.length === 1);
+    expect(decoder.frames).toHaveLength(0);
+    expect(camera.log).toEqual(['start', 'stop']);
+    expect(camera.getSnapshot().status).toBe('stopped');
+    expect(asked).toEqual([token]);
+    expect(navigator.pages[0]!.route).toEqual({
+      page: 'package',
+      args: { prepared: prepared(Outcome.previouslyVerified) },
+    });
+    // Captures while handling are dropped.
+    await controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    expect(asked).toHaveLength(1);
+    navigator.pop();
+    await done;
+    expect(controller.getSnapshot().handling).toBe(false);
+    expect(camera.log).toEqual(['start', 'stop', 'start']);
+    // The same label can be scanned again.
+    void controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    await until(() => navigator.pages.length === 1);
+    expect(asked).toEqual([token, token]);
+  });
+
+  it('decodes the frame once when the text is the prefix but the raw bytes do not parse', async () => {
+    const decoder = new HeldDecoder();
+    const { controller, navigator, asked } = setup({ decoder });
+    const done = controller.onDetect(
+      capture(labelUrlPrefix, undefined, [
+        { x: 100, y: 100 },
+        { x: 300, y: 100 },
+        { x: 300, y: 200 },
+        { x: 100, y: 200 },
+      ]),
+    );
+    expect(decoder.frames).toHaveLength(1);
+    expect(decoder.frames[0]!.region).toEqual([0, 0, 400, 300]);
+    await controller.onDetect(capture(labelUrlPrefix, undefined));
+    expect(decoder.frames).toHaveLength(1);
+    decoder.frames[0]!.settle(labelBytes);
+    await until(() => navigator.pages.length === 1);
+    expect(asked).toEqual([token]);
+    navigator.pop();
+    await done;
+  });
+
+  it('reads the label in a real frame through the decoder when only the text came', async () => {
+    const decoder = new InProcessFrameDecoder();
+    const { controller, navigator, asked } = setup({ decoder });
+    const image = clutteredFrame(800, 600, seededRandom(4));
+    const placed = squareCorners(400, 300, 280, 3);
+    paintModules(image, renderLabelModules(host, tokenBytes), { corners: placed });
+    const done = controller.onDetect({
+      barcodes: [
+        { text: labelUrlPrefix, rawBytes: undefined, corners: placed.map(([x, y]) => ({ x, y })) },
+      ],
+      frame: image,
+    });
+    await until(() => navigator.pages.length === 1);
+    expect(decoder.calls).toEqual(['decodeFrame']);
+    expect(asked).toEqual([token]);
+    navigator.pop();
+    await done;
+  });
+
+  it('keeps a frame decode that throws from blocking the next capture', async () => {
+    const decoder = new HeldDecoder();
+    const { controller } = setup({ decoder });
+    const first = controller.onDetect(capture(labelUrlPrefix, undefined));
+    decoder.frames[0]!.settle(new Error('out of memory'));
+    await expect(first).rejects.toThrow('out of memory');
+    void controller.onDetect(capture(labelUrlPrefix, undefined));
+    expect(decoder.frames).toHaveLength(2);
+  });
+
+  it('shows the not-a-label pill while the code stays and hides it 2500 ms after the last sighting', async () => {
+    vi.useFakeTimers();
+    const { controller } = setup();
+    const changes = vi.fn();
+    controller.subscribe(changes);
+    await controller.onDetect(capture('https://example.org/', undefined));
+    const hint = controller.getSnapshot().hint;
+    expect(hint).toEqual(new Hint(new Strings('english').notOurCode, 'qrCode', true));
+    vi.advanceTimersByTime(2000);
+    await controller.onDetect(capture('https://example.org/', new Uint8Array(30)));
+    expect(changes).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2499);
+    expect(controller.getSnapshot().hint).toBe(hint);
+    vi.advanceTimersByTime(1);
+    expect(controller.getSnapshot().hint).toBeUndefined();
+  });
+
+  it('guides a small label closer every time, and a large one to hold steady from the second miss', async () => {
+    const decoder = new HeldDecoder();
+    const { controller } = setup({ decoder });
+    const miss = async (corners: FramePoint[]) => {
+      const done = controller.onDetect(capture(labelUrlPrefix, undefined, corners));
+      decoder.frames.at(-1)!.settle(undefined);
+      await done;
+      return controller.getSnapshot().hint?.text;
+    };
+    const strings = new Strings('english');
+    // 122 pixels is under 3 pixels a module; 123 is not.
+    expect(await miss(square(0, 0, 122))).toBe(strings.moveCloser);
+    expect(await miss(square(0, 0, 122))).toBe(strings.moveCloser);
+    const fresh = setup({ decoder });
+    const first = fresh.controller.onDetect(capture(labelUrlPrefix, undefined, square(0, 0, 123)));
+    decoder.frames.at(-1)!.settle(undefined);
+    await first;
+    expect(fresh.controller.getSnapshot().hint).toBeUndefined();
+    const second = fresh.controller.onDetect(capture(labelUrlPrefix, undefined, square(0, 0, 123)));
+    decoder.frames.at(-1)!.settle(undefined);
+    await second;
+    expect(fresh.controller.getSnapshot().hint?.text).toBe(strings.holdSteady);
+  });
+
+  it('guides on a sighting without text, and makes the hint in the language of the moment', async () => {
+    const { controller, setLanguage } = setup();
+    setLanguage(AppLanguage.bangla);
+    await controller.onDetect(capture(undefined, undefined, smallCorners));
+    expect(controller.getSnapshot().hint).toEqual(
+      new Hint(new Strings('bangla').moveCloser, 'zoomIn', false),
+    );
+  });
+
+  it.each([
+    [Outcome.verifiedFirst, 'package'],
+    [Outcome.previouslyVerified, 'package'],
+    [Outcome.recalled, 'package'],
+    [Outcome.restricted, 'package'],
+    [Outcome.expired, 'package'],
+    [Outcome.notFound, 'result'],
+    [Outcome.notActivated, 'result'],
+    [Outcome.invalidCredential, 'result'],
+    [Outcome.offline, 'result'],
+    [Outcome.serviceUnavailable, 'result'],
+  ])('opens for %s the %s page', async (outcome, page) => {
+    const { controller, navigator } = setup({ prepare: async () => prepared(outcome) });
+    void controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    await until(() => navigator.pages.length === 1);
+    expect(navigator.pages[0]!.route.page).toBe(page);
+    if (page === 'result')
+      expect(navigator.pages[0]!.route).toEqual({
+        page: 'result',
+        args: {
+          outcome,
+          checkedAt: new Date(Date.UTC(2026, 11, 20, 8, 0)),
+          firstVerification: false,
+          pendingReceipt: false,
+          externalReference: '',
+          information: [],
+        },
+      });
+  });
+
+  it.each([
+    [new AttestationRejected('refused'), Outcome.attestationFailed],
+    [new TypeError('boom'), Outcome.serviceUnavailable],
+  ])('turns a failed look-up (%s) into the result %s', async (error, outcome) => {
+    const { controller, navigator, camera } = setup({ prepare: () => Promise.reject(error) });
+    const done = controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    await until(() => navigator.pages.length === 1);
+    const route = navigator.pages[0]!.route;
+    expect(route.page === 'result' && route.args.outcome).toBe(outcome);
+    navigator.pop();
+    await done;
+    expect(camera.getSnapshot().status).toBe('running');
+  });
+
+  it('neither opens a page nor restarts the camera when the screen goes during the look-up', async () => {
+    let answer!: (r: PrepareResult) => void;
+    const { controller, navigator, camera } = setup({
+      prepare: () => new Promise((r) => (answer = r)),
+    });
+    const done = controller.onDetect(capture(labelUrlPrefix, labelBytes));
+    await until(() => answer !== undefined);
+    controller.dispose();
+    answer(prepared(Outcome.notFound));
+    await done;
+    expect(navigator.pages).toHaveLength(0);
+    expect(camera.log).toEqual(['start', 'stop']);
+    expect(controller.getSnapshot().handling).toBe(true);
+  });
+
+  it('reads a label from a photo, and shows the not-a-label hint for a photo without one', async () => {
+    const photoDecoder = new InProcessFrameDecoder();
+    const { controller, navigator, asked } = setup({ decoder: photoDecoder });
+    await controller.readPhoto(Uint8Array.of(1, 2, 3));
+    expect(controller.getSnapshot().hint?.warning).toBe(true);
+    const image = clutteredFrame(600, 600, seededRandom(8));
+    paintModules(image, renderLabelModules(host, tokenBytes), {
+      corners: squareCorners(300, 300, 300),
+    });
+    void controller.readPhoto(encodePng(image));
+    await until(() => navigator.pages.length === 1);
+    expect(asked).toEqual([token]);
+    expect(controller.getSnapshot().hint).toBeUndefined();
+  });
+});
+
+describe('region, side and hint equality', () => {
+  it('pads the region by half the larger extent and may reach outside the frame', () => {
+    expect(
+      regionAround([
+        { x: 100, y: 100 },
+        { x: 300, y: 100 },
+        { x: 300, y: 200 },
+        { x: 100, y: 200 },
+      ]),
+    ).toEqual([0, 0, 400, 300]);
+    expect(regionAround(square(10.5, 10.5, 21))).toEqual([0, 0, 42, 42]);
+    expect(regionAround(square(0, 0, 40))).toEqual([-20, -20, 80, 80]);
+    expect(
+      regionAround([
+        { x: 1, y: 1 },
+        { x: 5, y: 5 },
+      ]),
+    ).toBeUndefined();
+  });
+
+  it('measures the longest edge, closing the quadrilateral', () => {
+    expect(sideOf([])).toBe(0);
+    expect(sideOf(square(0, 0, 50))).toBe(50);
+    expect(
+      sideOf([
+        { x: 0, y: 0 },
+        { x: 30, y: 0 },
+        { x: 30, y: 40 },
+      ]),
+    ).toBe(50);
+  });
+
+  it('compares hints by text and kind, not by icon', () => {
+    expect(new Hint('a', 'qrCode', true).equals(new Hint('a', 'zoomIn', true))).toBe(true);
+    expect(new Hint('a', 'qrCode', true).equals(new Hint('a', 'qrCode', false))).toBe(false);
+    expect(new Hint('a', 'qrCode', true).equals(new Hint('b', 'qrCode', true))).toBe(false);
+    expect(new Hint('a', 'qrCode', true).equals(undefined)).toBe(false);
+  });
+});

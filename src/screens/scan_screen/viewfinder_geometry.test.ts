@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import {
+  advanceSweep,
+  brackets,
+  easeInOut,
+  sweepLineY,
+  sweepMs,
+  viewfinderWindow,
+} from './viewfinder_geometry';
+
+describe('viewfinder geometry', () => {
+  it('puts a 272 window 8 above the centre of a 400 × 800 canvas', () => {
+    const w = viewfinderWindow(400, 800);
+    expect(w.side).toBeCloseTo(272);
+    expect((w.left + w.right) / 2).toBeCloseTo(200);
+    expect((w.top + w.bottom) / 2).toBeCloseTo(392);
+    expect(w.radius).toBe(24);
+  });
+
+  it.each([
+    [200, 800, 180],
+    [264, 900, 180],
+    [500, 900, 300],
+    [442, 442, 300],
+    [400, 300, 204],
+  ])('clamps the side for a %d × %d canvas to %d', (width, height, side) => {
+    expect(viewfinderWindow(width, height).side).toBeCloseTo(side);
+  });
+
+  it('runs the line from 18 below the top to 18 above the bottom', () => {
+    const w = viewfinderWindow(400, 800);
+    expect(sweepLineY(w, 0)).toBeCloseTo(w.top + 18);
+    expect(sweepLineY(w, 1)).toBeCloseTo(w.bottom - 18);
+  });
+
+  it('draws each bracket from 34 to 24 along one edge and round the corner', () => {
+    const w = viewfinderWindow(400, 800);
+    const [tl, tr, br, bl] = brackets(w);
+    expect(tl!.start).toEqual({ x: w.left, y: w.top + 34 });
+    expect(tl!.arcFrom).toEqual({ x: w.left, y: w.top + 24 });
+    expect(tl!.arcTo).toEqual({ x: w.left + 24, y: w.top });
+    expect(tl!.end).toEqual({ x: w.left + 34, y: w.top });
+    expect(tr!.end).toEqual({ x: w.right, y: w.top + 34 });
+    expect(br!.start).toEqual({ x: w.right, y: w.bottom - 34 });
+    expect(br!.end).toEqual({ x: w.right - 34, y: w.bottom });
+    expect(bl!.arcTo).toEqual({ x: w.left, y: w.bottom - 24 });
+    // Every arc turns a quarter circle clockwise and lands where the bracket continues.
+    for (const b of [tl!, tr!, br!, bl!]) {
+      expect(b.endAngle - b.startAngle).toBeCloseTo(Math.PI / 2);
+      expect(b.centre.x + 24 * Math.cos(b.endAngle)).toBeCloseTo(b.arcTo.x);
+      expect(b.centre.y + 24 * Math.sin(b.endAngle)).toBeCloseTo(b.arcTo.y);
+      expect(b.centre.x + 24 * Math.cos(b.startAngle)).toBeCloseTo(b.arcFrom.x);
+      expect(b.centre.y + 24 * Math.sin(b.startAngle)).toBeCloseTo(b.arcFrom.y);
+    }
+  });
+
+  it('eases in and out: slow at the ends, symmetric, half-way at the middle', () => {
+    expect(easeInOut(0)).toBe(0);
+    expect(easeInOut(1)).toBe(1);
+    expect(easeInOut(0.5)).toBeCloseTo(0.5, 5);
+    expect(easeInOut(0.1)).toBeLessThan(0.05);
+    expect(easeInOut(0.25) + easeInOut(0.75)).toBeCloseTo(1, 5);
+    // The standard curve's value at a quarter, known to four places.
+    expect(easeInOut(0.25)).toBeCloseTo(0.1291, 3);
+  });
+
+  it('sweeps up in 2200 ms, back down in 2200 ms, and resumes where it stopped', () => {
+    let s = advanceSweep({ value: 0, direction: 1 }, sweepMs / 2);
+    expect(s.value).toBeCloseTo(0.5);
+    s = advanceSweep(s, sweepMs);
+    expect(s).toEqual({ value: expect.closeTo(0.5), direction: -1 });
+    s = advanceSweep(s, sweepMs / 2);
+    expect(s.value).toBeCloseTo(0);
+    const stopped = advanceSweep({ value: 0.3, direction: 1 }, 0);
+    expect(stopped).toEqual({ value: 0.3, direction: 1 });
+  });
+});
