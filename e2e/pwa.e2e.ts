@@ -73,10 +73,13 @@ test('keeps nothing from another origin and loads no web fonts', async ({ page }
     if (request.resourceType() === 'font') fonts.push(request.url());
   });
   await openInstalled(page);
-  // Another origin (the service's, in the app) answers through the network only.
-  const other = page.url().replace('127.0.0.1', 'localhost');
+  // The service's origin, the one other origin the app's policy lets it reach, answers through
+  // the network only.
+  const policy = (await page.request.get('/')).headers()['content-security-policy'] ?? '';
+  const other = /connect-src 'self' (\S+?);/.exec(policy)?.[1] ?? '';
+  expect(other).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   const origins = await page.evaluate(async (url) => {
-    await fetch(new URL('/manifest.webmanifest', url), { mode: 'no-cors' });
+    await fetch(new URL('/v1/trust/manifest', url), { mode: 'no-cors' });
     const seen = new Set<string>();
     for (const name of await caches.keys()) {
       for (const request of await (await caches.open(name)).keys()) {

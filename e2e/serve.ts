@@ -45,7 +45,11 @@ const freshTokens = Array.from(
   () => service.registry.mint({ state: 'verifiedFirst', product: 'paracetamol' }).token,
 );
 writeFileSync(join(outDir, 'harness', 'fresh-units.json'), JSON.stringify(freshTokens));
-const app = await serveStatic(outDir, host, appPort, { headers: appSecurityHeaders(service.url) });
+// The harness pages talk to fault proxies on other ports, which the app's policy forbids.
+const app = await serveStatic(outDir, host, appPort, {
+  headers: appSecurityHeaders(service.url),
+  plainPaths: ['/harness/', '/ui-harness/'],
+});
 console.log(`e2e app at ${app.url}/, service at ${service.url}`);
 
 const stop = (): void => {

@@ -19,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'secret.txt'), 'outside the app');
   server = await serveStatic(join(dir, 'app'), '127.0.0.1', 0, {
     headers: appSecurityHeaders(serviceUrl),
+    plainPaths: ['/harness/'],
   });
   plain = await serveStatic(join(dir, 'app'), '127.0.0.1', 0);
 });
@@ -108,6 +109,14 @@ describe('security headers', () => {
     expect(directives.get('connect-src')).toEqual(["'self'", serviceUrl]);
     expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+  });
+
+  it('are left out under the paths the caller names, and only there', async () => {
+    const inside = await fetch(`${server.url}/harness/index.html`);
+    expect(inside.headers.get('content-security-policy')).toBeNull();
+    expect(inside.headers.get('x-content-type-options')).toBe('nosniff');
+    const beside = await fetch(`${server.url}/harness-like`);
+    expect(beside.headers.get('content-security-policy')).not.toBeNull();
   });
 
   it('are not sent unless the caller gives them', async () => {

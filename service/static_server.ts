@@ -15,6 +15,8 @@ export interface StaticServer {
 export interface StaticServerOptions {
   /** Sent with every answer. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Path prefixes served without `headers` (test pages that talk to hosts the app may not). */
+  readonly plainPaths?: readonly string[];
 }
 
 /**
@@ -69,10 +71,14 @@ export async function serveStatic(
       if (pathname === '/sw.js') response.setHeader('service-worker-allowed', '/');
     },
   });
-  const headers = { 'x-content-type-options': 'nosniff', ...options.headers };
+  const plain = { 'x-content-type-options': 'nosniff' };
+  const headers = { ...plain, ...options.headers };
+  const plainPaths = options.plainPaths ?? [];
 
   const server: Server = createServer((request, response) => {
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    const path = request.url ?? '/';
+    const chosen = plainPaths.some((prefix) => path.startsWith(prefix)) ? plain : headers;
+    for (const [name, value] of Object.entries(chosen)) response.setHeader(name, value);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
