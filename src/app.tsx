@@ -3,9 +3,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { createBrowserRouter, RouterProvider } from 'react-router';
 import { AppShell } from './app_shell';
-import { AppState } from './app_state';
+import { AppState, useAppScope } from './app_state';
+import { applyUpdateWhenSafe } from './app_update_moment';
+import { appUpdate } from './platform/app_update_browser';
+import { CheckActivity, CheckActivityScope } from './screens/check_activity';
 import { BrowserNavigator } from './screens/navigator_browser';
 import { PageStack } from './screens/routes';
+import { OfflineReadyBar } from './ui/offline_ready_bar';
 
 export const appTitle = 'Oxalune';
 
@@ -22,8 +26,22 @@ function browserStack() {
   return browser;
 }
 
+// The service worker's news: the offline-ready bar, and a waiting version taken up when safe.
+function AppUpdates({
+  navigator,
+  activity,
+}: {
+  navigator: BrowserNavigator;
+  activity: CheckActivity;
+}) {
+  const state = useAppScope();
+  useEffect(() => applyUpdateWhenSafe(appUpdate, navigator, activity), [navigator, activity]);
+  return <OfflineReadyBar strings={state.strings} update={appUpdate} />;
+}
+
 export function OxaluneApp() {
   const [state] = useState(() => new AppState());
+  const [activity] = useState(() => new CheckActivity());
   const { router, navigator } = browserStack();
   const restored = useRef(false);
 
@@ -38,8 +56,11 @@ export function OxaluneApp() {
   useEffect(() => () => state.dispose(), [state]);
 
   return (
-    <AppShell state={state} navigator={navigator}>
-      <RouterProvider router={router} />
-    </AppShell>
+    <CheckActivityScope activity={activity}>
+      <AppShell state={state} navigator={navigator}>
+        <RouterProvider router={router} />
+        <AppUpdates navigator={navigator} activity={activity} />
+      </AppShell>
+    </CheckActivityScope>
   );
 }
