@@ -1,6 +1,6 @@
 // The root of the app: one AppState for the run, its preferences restored without waiting, the
 // page stack on the browser history with the scan screen as the first page.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createBrowserRouter, RouterProvider } from 'react-router';
 import { AppShell } from './app_shell';
 import { AppState, useAppScope } from './app_state';
@@ -9,7 +9,6 @@ import { appUpdate } from './platform/app_update_browser';
 import { CheckActivity, CheckActivityScope } from './screens/check_activity';
 import { BrowserNavigator } from './screens/navigator_browser';
 import { PageStack } from './screens/routes';
-import { OfflineReadyBar } from './ui/offline_ready_bar';
 
 export const appTitle = 'Oxalune';
 
@@ -26,6 +25,11 @@ function browserStack() {
   return browser;
 }
 
+// Loaded when there is something to say: the first screen's download stays small.
+const OfflineReadyBar = lazy(() =>
+  import('./ui/offline_ready_bar').then((m) => ({ default: m.OfflineReadyBar })),
+);
+
 // The service worker's news: the offline-ready bar, and a waiting version taken up when safe.
 function AppUpdates({
   navigator,
@@ -35,8 +39,17 @@ function AppUpdates({
   activity: CheckActivity;
 }) {
   const state = useAppScope();
-  useEffect(() => applyUpdateWhenSafe(appUpdate, navigator, activity), [navigator, activity]);
-  return <OfflineReadyBar strings={state.strings} update={appUpdate} />;
+  const { offlineReady } = useSyncExternalStore(appUpdate.subscribe, appUpdate.getSnapshot);
+  useEffect(() => {
+    void appUpdate.start();
+    return applyUpdateWhenSafe(appUpdate, navigator, activity);
+  }, [navigator, activity]);
+  if (!offlineReady) return null;
+  return (
+    <Suspense fallback={null}>
+      <OfflineReadyBar strings={state.strings} update={appUpdate} />
+    </Suspense>
+  );
 }
 
 export function OxaluneApp() {
