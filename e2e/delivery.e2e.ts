@@ -39,6 +39,9 @@ test('the headers are served with the app', async ({ page }) => {
 test('the scan screen, a page and the settings sheet work under the policy', async ({ page }) => {
   const watch = await watchViolations(page);
   await page.goto('/');
+  // Installed, so the offline-ready bar (which would take the first Escape) has had its showing.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
   await expectTopPage(page, 'first');
   await expect(page.getByRole('heading', { name: 'Scan the code' })).toBeVisible();
 

@@ -304,6 +304,6 @@ test('the camera refused: the unavailable view, a label read from a photo, a rep
   const caseNumber = (await page.getByTestId('case-number').textContent()) ?? '';
   expect(caseNumber.length).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Copy' }).click();
-  await expect(page.getByText('Copied')).toBeVisible();
+  await expect(page.getByText('Copied', { exact: true })).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(caseNumber);
 });
