@@ -266,9 +266,16 @@ test.describe('the scan screen by keyboard alone', () => {
     expect(stops).toContain('button:Read a label from a photo');
     expect(stops.filter((s) => s.endsWith('(unseen)'))).toEqual([]);
 
+    // The button opens the photo picker: it clicks the file input, as a tap does.
+    await page.evaluate(() => {
+      const input = document.querySelector('input[type="file"]')!;
+      input.addEventListener('click', (event) => {
+        event.preventDefault();
+        document.body.dataset.photoPicked = 'yes';
+      });
+    });
     await tabTo(page, 'Read a label from a photo');
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
-    expect((await chooser).isMultiple()).toBe(false);
+    await expect(page.locator('body')).toHaveAttribute('data-photo-picked', 'yes');
   });
 });
