@@ -1,7 +1,30 @@
-import { defineConfig, loadEnv } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './src/config.ts';
+
+const adoptedStyles = fileURLToPath(new URL('./src/platform/adopted_styles.ts', import.meta.url));
+
+// vaul adds its base rules in a <style> element, which the Content Security Policy refuses; they
+// go through a constructed style sheet instead. Fails the build if vaul's code no longer matches.
+function vaulStylesAdopted(): Plugin {
+  const inserter = /function __insertCSS\(code\) \{\n[\s\S]*?\n\}\n/;
+  return {
+    name: 'oxalune:vaul-styles-adopted',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vaul[\\/]dist[\\/]index\.mjs$/.test(id)) return undefined;
+      if (!inserter.test(code)) throw new Error('vaul: __insertCSS not found; check its styles');
+      const replaced = code.replace(
+        inserter,
+        `import { adoptStyles as __adoptStyles } from ${JSON.stringify(adoptedStyles)};\n` +
+          'function __insertCSS(code) { if (code) __adoptStyles(code) }\n',
+      );
+      return { code: replaced, map: null };
+    },
+  };
+}
 
 export default defineConfig(({ mode, command }) => {
   // Fail the build (or dev server) at once on missing or malformed settings.
@@ -9,10 +32,10 @@ export default defineConfig(({ mode, command }) => {
   return {
     plugins: [
       react(),
+      vaulStylesAdopted(),
       VitePWA({
         // A new version waits until the app takes it up (platform/app_update.ts), never in the
-        // middle of a check. Until the entry imports that module the plugin registers the worker
-        // with a script of its own.
+        // middle of a check. The entry registers the worker through that module.
         registerType: 'prompt',
         injectRegister: 'auto',
         // public/manifest.webmanifest, as written.
@@ -29,6 +52,15 @@ export default defineConfig(({ mode, command }) => {
         devOptions: { enabled: false },
       }),
     ],
+    resolve: {
+      alias: [
+        // The scroll lock's injected rules, through constructed style sheets (see above).
+        {
+          find: /^react-style-singleton$/,
+          replacement: fileURLToPath(new URL('./src/ui/style_singleton.ts', import.meta.url)),
+        },
+      ],
+    },
     worker: { format: 'es' },
     define: { __DEV_GALLERY__: JSON.stringify(command === 'serve') },
     build: { target: 'es2022', sourcemap: false },

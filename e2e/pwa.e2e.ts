@@ -92,3 +92,34 @@ test('keeps nothing from another origin and loads no web fonts', async ({ page }
   expect(fonts).toEqual([]);
   expect(await page.evaluate(() => document.fonts.size)).toBe(0);
 });
+
+test.describe('the offline-ready bar', () => {
+  for (const [language, text] of [
+    ['english', 'Ready to work offline'],
+    ['bangla', 'অফলাইনে ব্যবহারের জন্য প্রস্তুত'],
+  ] as const) {
+    test(`says so once, on the first install (${language})`, async ({ page }) => {
+      await page.addInitScript((language) => {
+        localStorage.setItem(
+          'oxalune.pref.ui.language',
+          JSON.stringify({ type: 'string', value: language }),
+        );
+      }, language);
+      await page.goto('/');
+      const bar = page.getByText(text, { exact: true });
+      await expect(bar).toBeVisible();
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page
+        .getByRole('button', { name: language === 'english' ? 'Close' : 'বন্ধ করুন' })
+        .click();
+      await expect(bar).toBeHidden();
+
+      await page.reload();
+      await expect(page.locator('[data-page="first"] main')).toBeVisible();
+      // The registration has run once nothing more loads; the bar would be up by then.
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await expect(bar).toHaveCount(0);
+    });
+  }
+});

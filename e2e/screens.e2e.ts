@@ -190,6 +190,6 @@ test('a concern reported against the reference service gives a case number to co
   const caseNumber = (await page.getByTestId('case-number').textContent()) ?? '';
   expect(caseNumber.length).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Copy' }).click();
-  await expect(page.getByText('Copied')).toBeVisible();
+  await expect(page.getByText('Copied', { exact: true })).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(caseNumber);
 });

@@ -1,9 +1,12 @@
 // The root of the app: one AppState for the run, its preferences restored without waiting, the
 // page stack on the browser history with the scan screen as the first page.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createBrowserRouter, RouterProvider } from 'react-router';
 import { AppShell } from './app_shell';
-import { AppState } from './app_state';
+import { AppState, useAppScope } from './app_state';
+import { applyUpdateWhenSafe } from './app_update_moment';
+import { appUpdate } from './platform/app_update_browser';
+import { CheckActivity, CheckActivityScope } from './screens/check_activity';
 import { BrowserNavigator } from './screens/navigator_browser';
 import { PageStack } from './screens/routes';
 
@@ -22,8 +25,36 @@ function browserStack() {
   return browser;
 }
 
+// Loaded when there is something to say: the first screen's download stays small.
+const OfflineReadyBar = lazy(() =>
+  import('./ui/offline_ready_bar').then((m) => ({ default: m.OfflineReadyBar })),
+);
+
+// The service worker's news: the offline-ready bar, and a waiting version taken up when safe.
+function AppUpdates({
+  navigator,
+  activity,
+}: {
+  navigator: BrowserNavigator;
+  activity: CheckActivity;
+}) {
+  const state = useAppScope();
+  const { offlineReady } = useSyncExternalStore(appUpdate.subscribe, appUpdate.getSnapshot);
+  useEffect(() => {
+    void appUpdate.start();
+    return applyUpdateWhenSafe(appUpdate, navigator, activity);
+  }, [navigator, activity]);
+  if (!offlineReady) return null;
+  return (
+    <Suspense fallback={null}>
+      <OfflineReadyBar strings={state.strings} update={appUpdate} />
+    </Suspense>
+  );
+}
+
 export function OxaluneApp() {
   const [state] = useState(() => new AppState());
+  const [activity] = useState(() => new CheckActivity());
   const { router, navigator } = browserStack();
   const restored = useRef(false);
 
@@ -38,8 +69,11 @@ export function OxaluneApp() {
   useEffect(() => () => state.dispose(), [state]);
 
   return (
-    <AppShell state={state} navigator={navigator}>
-      <RouterProvider router={router} />
-    </AppShell>
+    <CheckActivityScope activity={activity}>
+      <AppShell state={state} navigator={navigator}>
+        <RouterProvider router={router} />
+        <AppUpdates navigator={navigator} activity={activity} />
+      </AppShell>
+    </CheckActivityScope>
   );
 }

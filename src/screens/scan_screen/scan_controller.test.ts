@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { labelCodewords, renderLabelModules } from '../../../service/labels';
+import { labelCodewords, renderLabelModules } from '../../test/labels_service';
 import { base64UrlNoPad } from '../../core/base64url';
 import { Outcome } from '../../core/outcomes';
 import { labelUrlPrefix } from '../../core/scanned_url';

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { labelCodewords } from '../../../service/labels';
+import { labelCodewords } from '../../test/labels_service';
 import { Outcome } from '../../core/outcomes';
 import { labelUrlPrefix } from '../../core/scanned_url';
 import { PrepareResult } from '../../data/api_client';

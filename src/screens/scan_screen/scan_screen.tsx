@@ -7,6 +7,7 @@ import { AppLanguage } from '../../l10n/strings';
 import { BrowserCameraScanner, type CameraScanner } from '../../platform/camera_scanner';
 import { createFrameDecoder, type FrameDecoder } from '../../platform/frame_decoder';
 import { useShowSettingsSheet } from '../../ui/settings_sheet';
+import { useCheckActivity } from '../check_activity';
 import type { Navigator } from '../navigator';
 import { useNavigator } from '../navigator_scope';
 import { ScanController } from './scan_controller';
@@ -33,6 +34,7 @@ interface Parts {
 
 function useScanParts(platform: ScanPlatform, navigator: Navigator): Parts | undefined {
   const app = useAppScope();
+  const activity = useCheckActivity();
   const [parts, setParts] = useState<Parts>();
   useEffect(() => {
     const decoder = platform.decoder();
@@ -45,17 +47,19 @@ function useScanParts(platform: ScanPlatform, navigator: Navigator): Parts | und
       strings: () => app.strings,
     });
     setParts({ camera, decoder, controller });
+    const untrack = activity.track(controller);
     // Another page over this one: the camera stays open but no frames are looked at.
     const pause = () => camera.setPaused(navigator.getSnapshot().length > 0);
     pause();
     const unsubscribe = navigator.subscribe(pause);
     return () => {
       unsubscribe();
+      untrack();
       controller.dispose();
       camera.release();
       decoder.end();
     };
-  }, [platform, navigator, app]);
+  }, [platform, navigator, app, activity]);
   return parts;
 }
 
