@@ -51,7 +51,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const host = new URL(labelUrlPrefix).host;
+const host = new URL(labelUrlPrefix()).host;
 const labelBytes = labelCodewords(host, new Uint8Array(32).fill(7)).codewords;
 
 describe('applyUpdateWhenSafe', () => {
@@ -73,7 +73,7 @@ describe('applyUpdateWhenSafe', () => {
     await camera.start();
 
     const check = controller.onDetect({
-      barcodes: [{ text: labelUrlPrefix, rawBytes: labelBytes, corners: [] }],
+      barcodes: [{ text: labelUrlPrefix(), rawBytes: labelBytes, corners: [] }],
       frame: undefined,
     });
     expect(activity.running).toBe(true);

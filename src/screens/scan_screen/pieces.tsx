@@ -6,7 +6,7 @@ import qrCodeRounded from '@material-symbols/svg-400/rounded/qr_code.svg?raw';
 import zoomInRounded from '@material-symbols/svg-400/rounded/zoom_in.svg?raw';
 import touchAppRounded from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
 import addPhotoRounded from '@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw';
-import { AppLanguage, type Strings } from '../../l10n/strings';
+import type { Strings } from '../../l10n/strings';
 import {
   Icon,
   glyph,
