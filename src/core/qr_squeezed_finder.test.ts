@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   BinaryBitmap,
+  ChecksumException,
   DecodeHintType,
+  FormatException,
   HybridBinarizer,
   NotFoundException,
   QRCodeReader,
@@ -56,8 +58,13 @@ function libraryReads(frame: ReturnType<typeof clutteredFrame>): boolean {
     new QRCodeReader().decode(bitmap, new Map([[DecodeHintType.TRY_HARDER, true]]));
     return true;
   } catch (e) {
-    if (e instanceof Error && !(e instanceof NotFoundException)) return false;
-    return false;
+    if (
+      e instanceof NotFoundException ||
+      e instanceof ChecksumException ||
+      e instanceof FormatException
+    )
+      return false;
+    throw e;
   }
 }
 
