@@ -122,6 +122,12 @@ const onView =
     return run(v.luma, v.left, v.top, width, height);
   };
 
+/**
+ * Whether the search for a symbol seen off its axis runs even where the library saw no finder
+ * candidate: in a region and around candidates, not in the first look at a whole camera frame.
+ */
+let offAxisAlways = true;
+
 /** Finder-pattern candidates the current view has seen, in its own pixels. */
 const seen: { points: Candidate[] } = { points: [] };
 
@@ -132,6 +138,7 @@ function attempt(
   width: number,
   height: number,
   global = false,
+  squeezed = false,
 ) {
   // The smallest symbol has 21 modules a side; a smaller view cannot hold one, and the
   // binarizer refuses an empty one.
@@ -151,6 +158,7 @@ function attempt(
       isOrdinaryFailure,
       seen,
       grey,
+      squeezed ? (offAxisAlways ? 'always' : 'seen') : 'never',
     );
   } catch (e) {
     if (isOrdinaryFailure(e)) return undefined;
@@ -160,8 +168,11 @@ function attempt(
 
 const whole = (luma: Luma) => attempt(luma, 0, 0, luma.width, luma.height);
 
-const asItIs: Attempt = onView((l, x, y, w, h) => attempt(l, x, y, w, h));
-const halvedView: Attempt = (p, x, y, w, h) => whole(p.half(x, y, w, h));
+const asItIs: Attempt = onView((l, x, y, w, h) => attempt(l, x, y, w, h, false, true));
+const halvedView: Attempt = (p, x, y, w, h) => {
+  const l = p.half(x, y, w, h);
+  return attempt(l, 0, 0, l.width, l.height, false, true);
+};
 /** Half size without smoothing, thresholded globally: small noisy modules keep their edges. */
 const sampledView: Attempt = (p, x, y, w, h) => {
   const l = p.sampled(x, y, w, h);
@@ -286,7 +297,13 @@ function decodeFrom(
   const points: Candidate[] = [];
   for (const view of first) {
     seen.points = [];
-    const found = view(plane, left, top, width, height);
+    offAxisAlways = false;
+    let found: DecodedSymbol | undefined;
+    try {
+      found = view(plane, left, top, width, height);
+    } finally {
+      offAxisAlways = true;
+    }
     if (found) return found;
     const scale = VIEW_SCALE.get(view) ?? 1;
     for (const p of seen.points)

@@ -41,8 +41,16 @@ describe('hard captures', () => {
     ['curved', 0],
     ['curved', 1],
   ];
+  // Steep perspective at each error-correction level (M, L, H, Q): the library's finder search
+  // sees at most two of these corners.
+  const offAxis: [HardDegradation, number][] = [
+    ['steepPerspective', 0],
+    ['steepPerspective', 3],
+    ['steepPerspective', 5],
+    ['steepPerspective', 7],
+  ];
 
-  it.each(readable)('reads %s capture %i to its token', async (kind, i) => {
+  it.each([...readable, ...offAxis])('reads %s capture %i to its token', async (kind, i) => {
     const c = capture(kind, i);
     const codewords = await dataCodewordsFromFrame({ image: c.frame, region: c.region });
     expect(parseScannedBarcode(codewords, null, PREFIX)?.token).toBe(tokenText(c.token));
@@ -64,7 +72,8 @@ describe('hard captures', () => {
   });
 
   it('gives the token or nothing, never another, on steep perspective', async () => {
-    for (const i of [0, 1, 2]) {
+    // 9 and 16 are ones the reader misses.
+    for (const i of [1, 2, 9, 16]) {
       const c = capture('steepPerspective', i);
       const codewords = await dataCodewordsFromFrame({ image: c.frame, region: c.region });
       if (codewords) expect(codewords).toEqual(labelCodewords(HOST, c.token, c.ecl).codewords);

@@ -21,6 +21,7 @@ import {
   type ResultPointCallback,
 } from '@zxing/library';
 import { decodeWithErasures } from './qr_erasures';
+import { decodeSqueezed } from './qr_squeezed_finder';
 
 export interface DecodedSymbol {
   readonly codewords: Uint8Array;
@@ -296,6 +297,7 @@ export function decodeQrSymbol(
   isOrdinaryFailure: (e: unknown) => boolean,
   seen?: { points: Candidate[] },
   grey?: GreyLevel,
+  offAxis: 'never' | 'seen' | 'always' = 'never',
 ): DecodedSymbol {
   const candidates: Candidate[] = [];
   const reader = new QRCodeReader();
@@ -310,9 +312,18 @@ export function decodeQrSymbol(
   }
   // What the reader saw tells the caller where further looks can help.
   if (seen) seen.points.push(...candidates);
-  // Fewer than three candidates: no symbol to look at again (the usual frame without a label).
-  if (candidates.length < 3) throw firstFailure;
   const decoder = (reader as unknown as { getDecoder(): DecoderLike }).getDecoder();
+  // Seen well off its axis, a symbol shows the reader one or two of its corners, not three.
+  const squeezed = () =>
+    offAxis === 'always' || (offAxis === 'seen' && candidates.length > 0)
+      ? decodeSqueezed(image, decoder, hints, isOrdinaryFailure)
+      : undefined;
+  // Fewer than three candidates: no symbol to look at again (the usual frame without a label).
+  if (candidates.length < 3) {
+    const found = squeezed();
+    if (found) return found;
+    throw firstFailure;
+  }
   const byTriples = fromTriples(decoder, image, candidates, hints, isOrdinaryFailure, grey);
   if (byTriples) return byTriples;
   for (const suspect of candidates.slice(0, MAX_BLANKED)) {
@@ -331,5 +342,7 @@ export function decodeQrSymbol(
     const found = fromTriples(decoder, image, pool, hints, isOrdinaryFailure);
     if (found) return found;
   }
+  const found = squeezed();
+  if (found) return found;
   throw firstFailure;
 }
