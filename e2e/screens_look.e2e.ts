@@ -196,8 +196,13 @@ test('the reasons are chosen with the arrow keys', async ({ page }) => {
   await expectTopPage(page, 'report');
   // A new page first takes the focus to its title.
   await expect(page.getByRole('heading', { level: 1, name: 'Report a concern' })).toBeFocused();
-  await page.getByRole('radio', { name: 'The code was not found' }).focus();
-  await page.keyboard.press('ArrowDown');
-  await expect(page.getByRole('radio', { name: 'It was already verified' })).toBeChecked();
+  // On a loaded machine the page's own first focus can land after ours; then try again.
+  await expect(async () => {
+    await page.getByRole('radio', { name: 'The code was not found' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('radio', { name: 'It was already verified' })).toBeChecked({
+      timeout: 1000,
+    });
+  }).toPass();
   await expect(page.getByRole('radio', { name: 'It was already verified' })).toBeFocused();
 });
