@@ -1,6 +1,7 @@
 // Finds and reads the QR code in a camera frame where the browser has no barcode detector of
 // its own. Runs in the decoding worker (or in-process in tests): no DOM, no React.
 
+import { regionAround } from '../core/search_region';
 import {
   BinaryBitmap,
   ChecksumException,
@@ -146,23 +147,6 @@ function collect(into: FinderCandidate[]): ResultPointCallback {
   };
 }
 
-/** The search region around a symbol's corners, as the scan screen computes it. */
-function regionAround(corners: readonly FramePoint[]): number[] {
-  const xs = corners.map((p) => p.x);
-  const ys = corners.map((p) => p.y);
-  const minX = Math.min(...xs);
-  const minY = Math.min(...ys);
-  const w = Math.max(...xs) - minX;
-  const h = Math.max(...ys) - minY;
-  const pad = Math.max(w, h) / 2;
-  return [
-    Math.floor(minX - pad),
-    Math.floor(minY - pad),
-    Math.ceil(w + 2 * pad),
-    Math.ceil(h + 2 * pad),
-  ];
-}
-
 /**
  * The first QR code in a frame: read in one quick pass; when that fails but finder patterns
  * were seen, the label reader's slower passes over the region around them; failing those, a
@@ -189,6 +173,9 @@ export async function scanRgbaFrame(frame: RgbaPixels): Promise<FrameBarcode[]> 
   const finders = likelyFinders(candidates);
   if (!finders) return [];
   const corners = cornersFromPoints(finders)!;
-  const codewords = await dataCodewordsFromFrame({ image: frame, region: regionAround(corners) });
+  const codewords = await dataCodewordsFromFrame({
+    image: frame,
+    region: regionAround(corners) ?? null,
+  });
   return [{ text: undefined, rawBytes: codewords, corners }];
 }

@@ -3,6 +3,7 @@
 // accepted label. Every wait is followed by a look at the signal: an aborted signal means the
 // screen has gone, and nothing is touched after it.
 
+import { regionAround } from '../../core/search_region';
 import { parseScannedBarcode, labelUrlPrefix, type ScannedCode } from '../../core/scanned_url';
 import { Outcome } from '../../core/outcomes';
 import { AttestationRejected, type PrepareResult } from '../../data/api_client';
@@ -46,25 +47,7 @@ export function sideOf(corners: readonly FramePoint[]): number {
   return longest;
 }
 
-/** Left, top, width, height around the corners, padded by half their larger extent. */
-export function regionAround(
-  corners: readonly FramePoint[],
-): [number, number, number, number] | undefined {
-  if (corners.length < 3) return undefined;
-  const xs = corners.map((p) => p.x);
-  const ys = corners.map((p) => p.y);
-  const minX = Math.min(...xs);
-  const minY = Math.min(...ys);
-  const w = Math.max(...xs) - minX;
-  const h = Math.max(...ys) - minY;
-  const pad = Math.max(w, h) / 2;
-  return [
-    Math.floor(minX - pad),
-    Math.floor(minY - pad),
-    Math.ceil(w + 2 * pad),
-    Math.ceil(h + 2 * pad),
-  ];
-}
+export { regionAround };
 
 export interface ScanState {
   readonly handling: boolean;
