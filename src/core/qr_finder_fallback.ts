@@ -12,7 +12,6 @@ import {
   BinaryBitmap,
   BitMatrix,
   DecodeHintType,
-  GridSamplerInstance,
   NotFoundException,
   PerspectiveTransform,
   QRCodeReader,
@@ -21,7 +20,7 @@ import {
   type ResultPointCallback,
 } from '@zxing/library';
 import { decodeWithErasures } from './qr_erasures';
-import { decodeSqueezed } from './qr_squeezed_finder';
+import { decodeSqueezed, sampleThrough, symbolTransform } from './qr_squeezed_finder';
 
 export interface DecodedSymbol {
   readonly codewords: Uint8Array;
@@ -125,33 +124,19 @@ function sampleGrid(image: BitMatrix, triple: readonly Candidate[], step = 0): S
   } catch {
     return undefined;
   }
-  const far = dimension - 3.5;
-  const bottomRightX = topRight.getX() - topLeft.getX() + bottomLeft.getX();
-  const bottomRightY = topRight.getY() - topLeft.getY() + bottomLeft.getY();
-  const transform = PerspectiveTransform.quadrilateralToQuadrilateral(
-    3.5,
-    3.5,
-    far,
-    3.5,
-    far,
-    far,
-    3.5,
-    far,
-    topLeft.getX(),
-    topLeft.getY(),
-    topRight.getX(),
-    topRight.getY(),
-    bottomRightX,
-    bottomRightY,
-    bottomLeft.getX(),
-    bottomLeft.getY(),
-  );
-  const bits = GridSamplerInstance.getInstance().sampleGridWithTransform(
-    image,
+  const corner = (p: ResultPoint) => ({ x: p.getX(), y: p.getY() });
+  const bottomRight = {
+    x: topRight.getX() - topLeft.getX() + bottomLeft.getX(),
+    y: topRight.getY() - topLeft.getY() + bottomLeft.getY(),
+  };
+  const transform = symbolTransform(
+    corner(topLeft),
+    corner(topRight),
+    corner(bottomLeft),
+    bottomRight,
     dimension,
-    dimension,
-    transform,
   );
+  const bits = sampleThrough(image, transform, dimension);
   return { bits, transform };
 }
 

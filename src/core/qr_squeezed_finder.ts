@@ -171,16 +171,16 @@ function crossZ(a: Point, b: Point, c: Point): number {
   return (c.x - b.x) * (a.y - b.y) - (c.y - b.y) * (a.x - b.x);
 }
 
-function sample(
-  image: BitMatrix,
+/** The map from module coordinates to the image, through the four corners' finder centres. */
+export function symbolTransform(
   topLeft: Point,
   topRight: Point,
   bottomLeft: Point,
   bottomRight: Point,
   dimension: number,
-): BitMatrix {
+): PerspectiveTransform {
   const far = dimension - 3.5;
-  const transform = PerspectiveTransform.quadrilateralToQuadrilateral(
+  return PerspectiveTransform.quadrilateralToQuadrilateral(
     3.5,
     3.5,
     far,
@@ -198,12 +198,31 @@ function sample(
     bottomLeft.x,
     bottomLeft.y,
   );
+}
+
+export function sampleThrough(
+  image: BitMatrix,
+  transform: PerspectiveTransform,
+  dimension: number,
+): BitMatrix {
   return GridSamplerInstance.getInstance().sampleGridWithTransform(
     image,
     dimension,
     dimension,
     transform,
   );
+}
+
+function sample(
+  image: BitMatrix,
+  topLeft: Point,
+  topRight: Point,
+  bottomLeft: Point,
+  bottomRight: Point,
+  dimension: number,
+): BitMatrix {
+  const transform = symbolTransform(topLeft, topRight, bottomLeft, bottomRight, dimension);
+  return sampleThrough(image, transform, dimension);
 }
 
 /** Grids sampled from three corners, most likely first; each is decoded in turn by the caller. */
