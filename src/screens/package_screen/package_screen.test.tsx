@@ -306,7 +306,7 @@ describe('against the reference service', () => {
     expect(look.outcome).toBe(Outcome.verifiedFirst);
     await openPackage(look, { client: device.client, sessionStore: device.store });
     await user.click(screen.getByRole('button', { name: 'Verify this package' }));
-    await screen.findByText('First verification recorded', undefined, { timeout: 10_000 });
+    await screen.findByText('First verification recorded');
     const [receipt] = await device.store.readReceipts();
     expect(receipt).toMatchObject({
       unitId: unit.unitId,

@@ -196,7 +196,7 @@ describe('against the reference service', () => {
     await openReport({ client: device.client, sessionStore: device.store });
     await user.click(screen.getByRole('radio', { name: 'The packaging looks wrong' }));
     await user.click(screen.getByRole('button', { name: 'Send report' }));
-    await screen.findByText('Report received. Case number:', undefined, { timeout: 10_000 });
+    await screen.findByText('Report received. Case number:');
     expect(screen.getByTestId('case-number').textContent).toMatch(/\S/);
   });
 });

@@ -1,0 +1,7 @@
+// Screen tests wait on real IndexedDB and real HTTP; under a loaded machine the
+// testing library's one-second default for findBy/waitFor is far too short.
+if (typeof window !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 30_000 });
+}
+export {};
