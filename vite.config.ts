@@ -54,6 +54,11 @@ export default defineConfig(({ mode, command }) => {
     ],
     resolve: {
       alias: [
+        // Only the QR parts of the barcode library go into the decoding worker.
+        {
+          find: /^@zxing\/library$/,
+          replacement: fileURLToPath(new URL('./src/core/zxing_qr_parts.ts', import.meta.url)),
+        },
         // The scroll lock's injected rules, through constructed style sheets (see above).
         {
           find: /^react-style-singleton$/,
