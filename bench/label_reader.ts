@@ -93,6 +93,27 @@ async function time(runs: number, f: () => unknown): Promise<number> {
   return samples[Math.floor(samples.length / 2)]!;
 }
 
+/**
+ * The medians of two readers on the same frame, their runs taken in turn: load on the machine
+ * that comes and goes then weighs on both alike.
+ */
+async function timePair(
+  runs: number,
+  a: () => unknown,
+  b: () => unknown,
+): Promise<[number, number]> {
+  for (const f of [a, b, a, b]) await f();
+  const samples: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++)
+    for (const [k, f] of [a, b].entries()) {
+      const start = performance.now();
+      await f();
+      samples[k]!.push(performance.now() - start);
+    }
+  const median = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
+  return [median(samples[0]), median(samples[1])];
+}
+
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const line = (text: string) => process.stdout.write(`${text}\n`);
 
@@ -132,8 +153,13 @@ for (const capture of frames) {
   const [l, t, w, h] = clampRegion([...capture.region], 1280, 960)!;
   region += await time(runs, () => decode(luma, l, t, w, h));
   whole += await time(runs, () => decode(luma, 0, 0, 1280, 960));
-  timed.symbol.ours.push(await time(runs, () => dataCodewordsFromFrame({ image: capture.frame })));
-  timed.symbol.peer.push(await time(runs, () => readBarcodes(capture.frame as never, peerOptions)));
+  const [ours, peer] = await timePair(
+    runs,
+    () => dataCodewordsFromFrame({ image: capture.frame }),
+    () => readBarcodes(capture.frame as never, peerOptions),
+  );
+  timed.symbol.ours.push(ours);
+  timed.symbol.peer.push(peer);
 }
 let misread = 0;
 for (const [set, list] of [
@@ -142,12 +168,19 @@ for (const [set, list] of [
 ] as const) {
   for (const frame of list) {
     if (await dataCodewordsFromFrame({ image: frame })) misread++;
-    timed[set].ours.push(await time(runs, () => dataCodewordsFromFrame({ image: frame })));
-    timed[set].peer.push(await time(runs, () => readBarcodes(frame as never, peerOptions)));
+    const [ours, peer] = await timePair(
+      runs,
+      () => dataCodewordsFromFrame({ image: frame }),
+      () => readBarcodes(frame as never, peerOptions),
+    );
+    timed[set].ours.push(ours);
+    timed[set].peer.push(peer);
   }
 }
 const n = frames.length;
-line(`frames: ${n} of 1280 × 960 per set, median of ${runs} runs each`);
+line(
+  `frames: ${n} of 1280 × 960 per set, median of ${runs} runs each, the two readers' runs taken in turn`,
+);
 line(
   `PNG luminance, own reader: ${fmt(own / n)}; pngjs decode: ${fmt(pngjs / n)}; ratio ${(own / pngjs).toFixed(2)} (target ≤ 0.60)`,
 );

@@ -492,6 +492,26 @@ describe('reading labels from camera frames', () => {
       expect(worst).toBeLessThanOrEqual(1.5);
     });
 
+    it('gives the sampled view every other pixel, whether the half-size view came first or not', () => {
+      const { frame } = labelFrame(6, 300, { angle: 3, blur: 1, noise: 4 });
+      const full = pixelLuminance(frame)!;
+      const rect = [11, 21, 600, 400] as const;
+      const expected = new Uint8Array(300 * 200);
+      for (let y = 0; y < 200; y++)
+        for (let x = 0; x < 300; x++)
+          expected[y * 300 + x] = full.pixels[(21 + 2 * y) * full.width + 11 + 2 * x]!;
+      for (const pixels of [frame, unaligned(frame)]) {
+        const alone = rgbaPlane(pixels);
+        expect(alone.sampled(...rect).pixels).toEqual(expected);
+        const afterHalf = rgbaPlane(pixels);
+        afterHalf.half(...rect);
+        expect(afterHalf.sampled(...rect).pixels).toEqual(expected);
+        // Another rectangle than the one halved is sampled afresh.
+        afterHalf.half(0, 0, 200, 200);
+        expect(afterHalf.sampled(...rect).pixels).toEqual(expected);
+      }
+    });
+
     it('reads the same label from aligned and unaligned pixels, region first or whole', async () => {
       const { token, frame, region } = labelFrame(41, 420, { angle: 4, blur: 1, noise: 3 });
       for (const image of [frame, unaligned(frame)])

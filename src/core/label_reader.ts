@@ -7,9 +7,9 @@ import {
   DecodeHintType,
   FormatException,
   GlobalHistogramBinarizer,
-  HybridBinarizer,
   NotFoundException,
 } from '@zxing/library';
+import { FastHybridBinarizer } from './fast_hybrid_binarizer';
 import { decodeQrSymbol, type Candidate, type DecodedSymbol } from './qr_finder_fallback';
 import {
   defaultImageDecoder,
@@ -144,7 +144,7 @@ function attempt(
   // binarizer refuses an empty one.
   if (width < MIN_SYMBOL_SIDE || height < MIN_SYMBOL_SIDE) return undefined;
   const source = new LumaSource(luma, left, top, width, height);
-  const binarizer = global ? new GlobalHistogramBinarizer(source) : new HybridBinarizer(source);
+  const binarizer = global ? new GlobalHistogramBinarizer(source) : new FastHybridBinarizer(source);
   try {
     const { pixels, width: stride } = luma;
     const grey = (x: number, y: number) => {

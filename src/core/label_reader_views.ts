@@ -299,13 +299,18 @@ export function rectLuminance(
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** The half-size view straight from RGBA: each pixel the luminance of a 2 × 2 block's colour. */
+/**
+ * The half-size view straight from RGBA: each pixel the luminance of a 2 × 2 block's colour.
+ * Given `sampled`, it also fills that with the sampled view (each block's first pixel), which
+ * costs little more than the pixels already loaded.
+ */
 export function halvedRgba(
   frame: RgbaPixels,
   left: number,
   top: number,
   width: number,
   height: number,
+  sampled?: Uint8Array,
 ): Luma {
   const w = width >> 1;
   const h = height >> 1;
@@ -326,6 +331,9 @@ export function halvedRgba(
         const rb = (p & 0xff00ff) + (q & 0xff00ff) + (s & 0xff00ff) + (t & 0xff00ff);
         const g = ((p >>> 8) & 0xff) + ((q >>> 8) & 0xff) + ((s >>> 8) & 0xff) + ((t >>> 8) & 0xff);
         out[o + x] = (77 * (rb & 0x3ff) + 150 * g + 29 * (rb >>> 16) + 512) >> 10;
+        if (sampled)
+          sampled[o + x] =
+            (77 * (p & 0xff) + 150 * ((p >>> 8) & 0xff) + 29 * ((p >>> 16) & 0xff)) >> 8;
       }
     }
     return { pixels: out, width: w, height: h };
@@ -340,6 +348,7 @@ export function halvedRgba(
       const g = d[i + 1]! + d[i + 5]! + d[j + 1]! + d[j + 5]!;
       const b = d[i + 2]! + d[i + 6]! + d[j + 2]! + d[j + 6]!;
       out[o + x] = (77 * r + 150 * g + 29 * b + 512) >> 10;
+      if (sampled) sampled[o + x] = (77 * d[i]! + 150 * d[i + 1]! + 29 * d[i + 2]!) >> 8;
     }
   }
   return { pixels: out, width: w, height: h };
@@ -349,6 +358,9 @@ export function halvedRgba(
 export function rgbaPlane(frame: RgbaPixels): Plane {
   let full: Luma | undefined;
   let part: { key: string; luma: Luma } | undefined;
+  // The sampled view of the rectangle last halved, made in the same pass: a frame's first look
+  // asks for both.
+  let sampledPart: { key: string; luma: Luma } | undefined;
   return {
     view(left, top, width, height) {
       if (full) return { luma: full, left, top };
@@ -361,12 +373,21 @@ export function rgbaPlane(frame: RgbaPixels): Plane {
       if (part?.key !== key) part = { key, luma: rectLuminance(frame, left, top, width, height) };
       return { luma: part.luma, left: 0, top: 0 };
     },
-    half: (left, top, width, height) =>
-      full ? halved(full, left, top, width, height) : halvedRgba(frame, left, top, width, height),
-    sampled: (left, top, width, height) =>
-      full
-        ? sampledLuma(full, left, top, width, height)
-        : sampledRgba(frame, left, top, width, height),
+    half(left, top, width, height) {
+      if (full) return halved(full, left, top, width, height);
+      const sampled = new Uint8Array((width >> 1) * (height >> 1));
+      const luma = halvedRgba(frame, left, top, width, height, sampled);
+      sampledPart = {
+        key: `${left},${top},${width},${height}`,
+        luma: { pixels: sampled, width: width >> 1, height: height >> 1 },
+      };
+      return luma;
+    },
+    sampled(left, top, width, height) {
+      if (full) return sampledLuma(full, left, top, width, height);
+      if (sampledPart?.key === `${left},${top},${width},${height}`) return sampledPart.luma;
+      return sampledRgba(frame, left, top, width, height);
+    },
   };
 }
 

@@ -7,13 +7,13 @@ import {
   ChecksumException,
   DecodeHintType,
   FormatException,
-  HybridBinarizer,
   NotFoundException,
   QRCodeReader,
   RGBLuminanceSource,
   ResultPoint,
   type ResultPointCallback,
 } from '@zxing/library';
+import { FastHybridBinarizer } from '../core/fast_hybrid_binarizer';
 import { dataCodewordsFromFrame, type RgbaPixels } from '../core/label_reader';
 
 export interface FramePoint {
@@ -156,7 +156,7 @@ export async function scanRgbaFrame(frame: RgbaPixels): Promise<FrameBarcode[]> 
   const { width, height } = frame;
   if (width < 21 || height < 21 || frame.data.length < width * height * 4) return [];
   const source = new RGBLuminanceSource(lumaOf(frame), width, height);
-  const bitmap = new BinaryBitmap(new HybridBinarizer(source));
+  const bitmap = new BinaryBitmap(new FastHybridBinarizer(source));
   const candidates: FinderCandidate[] = [];
   const hints = new Map<DecodeHintType, unknown>([
     [DecodeHintType.TRY_HARDER, true],
