@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './src/config.ts';
+import { precompressedBuild } from './scripts/precompress.ts';
 
 const adoptedStyles = fileURLToPath(new URL('./src/platform/adopted_styles.ts', import.meta.url));
 
@@ -51,6 +52,7 @@ export default defineConfig(({ mode, command }) => {
         },
         devOptions: { enabled: false },
       }),
+      precompressedBuild(),
     ],
     resolve: {
       alias: [

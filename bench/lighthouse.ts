@@ -2,7 +2,7 @@
 // (Lighthouse's mobile defaults: screen, slow 4G and a slowed CPU, simulated).
 // Run: npx tsx bench/lighthouse.ts   (Chromium from CHROME_PATH, else /usr/bin/chromium)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,6 +69,8 @@ try {
   });
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
+  // The whole report, for a closer look: LIGHTHOUSE_JSON=path
+  if (process.env.LIGHTHOUSE_JSON) writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(lhr));
   console.log(`Lighthouse ${lhr.lighthouseVersion} on ${lhr.finalDisplayedUrl} (mobile)`);
   for (const id of categories) {
     const category = lhr.categories[id];
@@ -87,10 +89,29 @@ try {
       }
     }
   }
-  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time']) {
+  for (const id of [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'speed-index',
+    'cumulative-layout-shift',
+    'interactive',
+  ]) {
     const audit = lhr.audits[id];
     if (audit?.displayValue) console.log(`${audit.title.padEnd(28)} ${audit.displayValue}`);
   }
+  // Which element the largest paint was, and where the main thread's time went.
+  const items = (id: string) =>
+    ((lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ??
+      []) as Record<string, unknown>[];
+  for (const item of items('largest-contentful-paint-element')) {
+    const inner = (item.items as { node?: { snippet?: string } }[] | undefined)?.[0]?.node;
+    if (inner?.snippet) console.log(`largest paint: ${inner.snippet.slice(0, 120)}`);
+  }
+  for (const item of items('bootup-time').slice(0, 5))
+    console.log(
+      `script time: ${String(item.url).replace(app.url, '')} ${Math.round(Number(item.total))} ms`,
+    );
 } finally {
   chrome.kill();
   await app.stop();

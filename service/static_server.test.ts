@@ -1,13 +1,31 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSecurityHeaders, serveStatic, type StaticServer } from './static_server';
 import { removeDir, tempDataDir } from './test_support';
+import { precompress } from '../scripts/precompress';
 
 let dir: string;
 let server: StaticServer;
 let plain: StaticServer;
 const serviceUrl = 'http://127.0.0.1:8787';
+const bigScript = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i * 7};`).join(
+  '\n',
+);
+
+/** A GET with exactly the given Accept-Encoding (fetch would add its own and decode). */
+function rawGet(url: string, acceptEncoding: string | undefined) {
+  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, failed) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('end', () => done({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', failed);
+  });
+}
 
 beforeAll(async () => {
   dir = tempDataDir();
@@ -16,6 +34,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'app', 'sw.js'), 'self.x = 1;');
   writeFileSync(join(dir, 'app', 'manifest.webmanifest'), '{}');
   writeFileSync(join(dir, 'app', 'assets', 'index-abc.js'), 'export {};');
+  writeFileSync(join(dir, 'app', 'assets', 'big-abc.js'), bigScript);
+  writeFileSync(join(dir, 'app', 'assets', 'mark-abc.png'), 'not text: never compressed');
+  precompress(join(dir, 'app'));
   writeFileSync(join(dir, 'secret.txt'), 'outside the app');
   server = await serveStatic(join(dir, 'app'), '127.0.0.1', 0, {
     headers: appSecurityHeaders(serviceUrl),
@@ -64,6 +85,30 @@ describe('static app server', () => {
     const response = await fetch(`${server.url}${path}`);
     expect([400, 404]).toContain(response.status);
     expect(await response.text()).not.toMatch(/outside the app|shell/);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    [undefined, undefined, (b: Buffer) => b],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends text compressed as the browser accepts it (%s)', async (accept, encoding, decode) => {
+    const { headers, body } = await rawGet(`${server.url}/assets/big-abc.js`, accept);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['vary']).toBe('Accept-Encoding');
+    // The headers of the plain file, whatever the encoding.
+    expect(headers['content-type']).toContain('text/javascript');
+    expect(headers['cache-control']).toContain('immutable');
+    expect(headers['content-security-policy']).toBeDefined();
+    expect(decode(body).toString()).toBe(bigScript);
+    if (encoding) expect(body.length).toBeLessThan(bigScript.length / 3);
+  });
+
+  it('sends small files and images as they are', async () => {
+    for (const path of ['/assets/index-abc.js', '/assets/mark-abc.png', '/']) {
+      const { headers } = await rawGet(`${server.url}${path}`, 'br, gzip');
+      expect(headers['content-encoding']).toBeUndefined();
+    }
   });
 
   it('refuses methods other than GET and HEAD', async () => {

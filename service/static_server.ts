@@ -60,6 +60,9 @@ export async function serveStatic(
   const files = sirv(root, {
     single: true,
     etag: true,
+    // The build writes .br and .gz copies; the smallest the browser takes is sent.
+    brotli: true,
+    gzip: true,
     // A path whose last part has a dot asks for a file: 404 when there is none, not the shell.
     ignores: ['\\.[^/]*$'],
     setHeaders: (response, pathname) => {
