@@ -1,27 +1,22 @@
 // The root of the app: one AppState for the run, its preferences restored without waiting, the
 // page stack on the browser history with the scan screen as the first page.
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createBrowserRouter, RouterProvider } from 'react-router';
 import { AppShell } from './app_shell';
 import { AppState, useAppScope } from './app_state';
 import { applyUpdateWhenSafe } from './app_update_moment';
 import { appUpdate } from './platform/app_update_browser';
+import { BrowserHistory } from './platform/browser_history';
 import { CheckActivity, CheckActivityScope } from './screens/check_activity';
 import { BrowserNavigator } from './screens/navigator_browser';
 import { PageStack } from './screens/routes';
 
 export const appTitle = 'Oxalune';
 
-type Router = ReturnType<typeof createBrowserRouter>;
+// One navigator per run: it listens to the browser history from the moment it exists.
+let browser: BrowserNavigator | undefined;
 
-// One router per run: it listens to the browser history from the moment it exists.
-let browser: { router: Router; navigator: BrowserNavigator } | undefined;
-
-function browserStack() {
-  if (!browser) {
-    const router = createBrowserRouter([{ path: '*', element: <PageStack /> }]);
-    browser = { router, navigator: new BrowserNavigator(router) };
-  }
+function browserNavigator(): BrowserNavigator {
+  browser ??= new BrowserNavigator(new BrowserHistory());
   return browser;
 }
 
@@ -55,7 +50,7 @@ function AppUpdates({
 export function OxaluneApp() {
   const [state] = useState(() => new AppState());
   const [activity] = useState(() => new CheckActivity());
-  const { router, navigator } = browserStack();
+  const navigator = browserNavigator();
   const restored = useRef(false);
 
   useEffect(() => {
@@ -71,7 +66,7 @@ export function OxaluneApp() {
   return (
     <CheckActivityScope activity={activity}>
       <AppShell state={state} navigator={navigator}>
-        <RouterProvider router={router} />
+        <PageStack />
         <AppUpdates navigator={navigator} activity={activity} />
       </AppShell>
     </CheckActivityScope>

@@ -3,7 +3,7 @@
 
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { buildConfig } from './config';
-import { decodeBase64 } from './crypto/verifier';
+import { decodeBase64 } from './crypto/strict_decoding';
 import { ApiClient, type ApiClientDeps } from './data/api_client';
 import { SessionStore } from './data/session_store';
 import { AppLanguage, Strings, appLanguageValues } from './l10n/strings';

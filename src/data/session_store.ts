@@ -8,7 +8,7 @@ import {
   stringField,
   type JsonObject,
   type JsonValue,
-} from '../crypto/verifier';
+} from '../crypto/strict_decoding';
 import { preferences, type PreferencesSource } from '../platform/preferences';
 import { secureStore, type SecureStore } from '../platform/secure_store';
 import { formatLocalDateTime, parseDateTime } from './date_time';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { createBrowserRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outcome } from '../core/outcomes';
+import { BrowserHistory } from '../platform/browser_history';
 import type { Navigator, PageRoute } from './navigator';
 import { BrowserNavigator } from './navigator_browser';
 import { MemoryNavigator } from './navigator_memory';
@@ -34,16 +34,16 @@ const pkg: PageRoute = {
 const report: PageRoute = { page: 'report', args: { externalReference: '' } };
 const history: PageRoute = { page: 'history' };
 
-let routers: ReturnType<typeof createBrowserRouter>[] = [];
+let histories: BrowserHistory[] = [];
 afterEach(() => {
-  for (const r of routers) r.dispose();
-  routers = [];
+  for (const h of histories) h.dispose();
+  histories = [];
 });
 
 function browser(): BrowserNavigator {
-  const router = createBrowserRouter([{ path: '*', element: null }]);
-  routers.push(router);
-  return new BrowserNavigator(router);
+  const history = new BrowserHistory();
+  histories.push(history);
+  return new BrowserNavigator(history);
 }
 
 /** Waits for the navigator's next change. */
@@ -111,7 +111,7 @@ describe('the browser history', () => {
     await next;
     expect(location.pathname).toBe('/report');
 
-    // A reload: a new router reads the same entry back.
+    // A reload: a new history reads the same entry back.
     const again = browser();
     expect(again.getSnapshot()).toEqual([result, report]);
     expect((again.getSnapshot()[0] as { args: { checkedAt: Date } }).args.checkedAt).toBeInstanceOf(

@@ -1,10 +1,11 @@
-// The page stack on the browser history (through react-router): every page is a history entry
+// The page stack on the browser history: every page is a history entry
 // whose state holds the whole stack, so the back gesture, the browser's buttons and a reload
 // show what the screens' own controls would.
+import { entryIndex } from '../platform/browser_history';
 import type { AppNavigator, ModalName, PageEntry, PageRoute } from './navigator';
 import { firstPath, pathOf, readStackState, type StackState } from './navigator_state';
 
-/** The part of a react-router data router this navigator drives. */
+/** The part of a browser history this navigator drives (`BrowserHistory` in the app). */
 export interface HistoryRouter {
   readonly state: { readonly location: { readonly pathname: string; readonly state: unknown } };
   navigate(delta: number): Promise<void>;
@@ -17,10 +18,9 @@ interface Waiter {
   readonly done: () => void;
 }
 
-/** How far back the browser can go within this tab, as react-router counts its entries. */
+/** How far back the browser can go within this tab, as the history numbers its entries. */
 function historyIndex(): number {
-  const s = (globalThis.history?.state ?? null) as { idx?: unknown } | null;
-  return typeof s?.idx === 'number' ? s.idx : 0;
+  return entryIndex(globalThis.history?.state) ?? 0;
 }
 
 function newKey(): string {

@@ -8,24 +8,23 @@ import {
   checkActivationBinding,
   decodeBase64,
   FormatError,
-  hashToken,
   isJsonObject,
   objectField,
   parseStrict,
   SigContext,
   stringField,
-  verifySignature,
   type JsonObject,
-} from '../../crypto/verifier';
+} from '../../crypto/strict_decoding';
 import { base64UrlNoPad } from '../../core/base64url';
 import { attestationToken, AttestationUnavailable, type AttestationSource } from '../attestation';
 import { parseDateTime } from '../date_time';
 import { type SessionStore } from '../session_store';
-import { verifyManifest, type TrustManifest } from '../trust_store';
+import type { TrustManifest } from '../trust_store';
 import { AttestationRejected, ResponseUntrusted, throwIfRejected } from './errors';
 import { JSON_TYPE, responseText } from './response_text';
 import { informationFrom, PrepareResult, type ConfirmResult, type PackageDetails } from './results';
 import { isTransportFailure, send, type HeaderList, type HttpAnswer } from './transport';
+import { loadVerifier, type Verifier } from './verifier_loader';
 
 export interface ApiClientDeps {
   readonly fetch?: typeof globalThis.fetch;
@@ -35,6 +34,8 @@ export interface ApiClientDeps {
   readonly attestation?: AttestationSource;
   /** The build setting by default. */
   readonly baseUrl?: string;
+  /** Where the signature verifier comes from; the app's lazily loaded module by default. */
+  readonly loadVerifier?: () => Promise<Verifier>;
 }
 
 export interface RequestOptions {
@@ -97,6 +98,7 @@ export class ApiClient {
   #manifestFetchedAt: Date | undefined;
   readonly #random: (n: number) => Uint8Array;
   readonly #now: () => Date;
+  readonly #loadVerifier: () => Promise<Verifier>;
   // A manifest fetch under way, shared by the calls that do not force a new one.
   #manifestFetch: SharedFetch | undefined;
 
@@ -109,11 +111,14 @@ export class ApiClient {
     this.#http = (input, init) => fetchImpl(input, init);
     this.#attestation = deps.attestation ?? attestationToken;
     this.#now = deps.now ?? (() => new Date());
+    this.#loadVerifier = deps.loadVerifier ?? loadVerifier;
   }
 
   /** Looks a scanned token up. An unreachable service gives the offline result. */
   async prepare(token: string, options: RequestOptions = {}): Promise<PrepareResult> {
     const nonce = this.#nonce();
+    // The verifier loads while the service is asked; a failure is met again where it is needed.
+    this.#verifier().catch(() => undefined);
     // A look-up that will need the manifest fetches it alongside the session and the look-up;
     // its outcome is only taken up where the envelope is opened, as if fetched then.
     const early = this.#manifestIsFresh() ? undefined : this.#joinManifestFetch(options.signal);
@@ -323,6 +328,7 @@ export class ApiClient {
     if (key.isRevoked) throw new ResponseUntrusted('response signed by a revoked key');
     const payloadBytes = decodeBase64(requiredString(envelope, 'payload'));
     const signature = decodeBase64(requiredString(envelope, 'signature'));
+    const { verifySignature } = await this.#verifier();
     if (!verifySignature(key.publicKey, payloadBytes, signature, SigContext.status)) {
       throw new ResponseUntrusted('response signature did not verify');
     }
@@ -349,6 +355,7 @@ export class ApiClient {
       throw new ResponseUntrusted('credential signed by an untrusted key');
     }
     const signature = decodeBase64(requiredString(credential, 'signature'));
+    const { verifySignature, hashToken } = await this.#verifier();
     if (!verifySignature(key.publicKey, payloadBytes, signature, SigContext.activation)) {
       throw new ResponseUntrusted('credential signature did not verify');
     }
@@ -370,6 +377,15 @@ export class ApiClient {
       manufacturedOn: text(activation, 'manufactured_on'),
       expiresOn: text(activation, 'expires_on'),
     });
+  }
+
+  /** The loaded verifier. One that cannot be loaded leaves every signed answer unverified. */
+  async #verifier(): Promise<Verifier> {
+    try {
+      return await this.#loadVerifier();
+    } catch {
+      throw new ResponseUntrusted('signature verifier unavailable');
+    }
   }
 
   #issuedAt(payload: JsonObject): Date {
@@ -446,6 +462,7 @@ export class ApiClient {
     const payload = decodeBase64(requiredString(body, 'payload'));
     const signature = decodeBase64(requiredString(body, 'signature'));
     const highest = await this.#store.readManifestVersion();
+    const { verifyManifest } = await this.#verifier();
     const manifest = verifyManifest(highest, payload, this.rootPublicKey, signature);
     await this.#store.writeManifestVersion(manifest.version);
     this.#manifest = manifest;

@@ -1,6 +1,6 @@
 // The text of an answer from its Content-Type: JSON without a charset is UTF-8, a known charset
 // is used, anything else is Latin-1.
-import { decodeUtf8, FormatError } from '../../crypto/verifier';
+import { decodeUtf8, FormatError } from '../../crypto/strict_decoding';
 
 export const JSON_TYPE = 'application/json';
 

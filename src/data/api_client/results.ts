@@ -1,6 +1,6 @@
 // What the operations give back, and the medicine information read from a status payload.
 import { Outcome } from '../../core/outcomes';
-import { isJsonObject, type JsonObject } from '../../crypto/verifier';
+import { isJsonObject, type JsonObject } from '../../crypto/strict_decoding';
 
 /** The product as activated; the empty text where the credential lacks a field. */
 export interface PackageDetails {

@@ -2,7 +2,7 @@
 // be read as a whole, the entries that do read are kept and the failure is shown, instead of a
 // progress indicator that never ends; the stored data is left as it is.
 import { outcomeByName, Outcome } from '../../core/outcomes';
-import { isJsonObject, type JsonValue } from '../../crypto/verifier';
+import { isJsonObject, type JsonValue } from '../../crypto/strict_decoding';
 import { Receipt, RECEIPTS_KEY, type SessionStore } from '../../data/session_store';
 import type { Preferences } from '../../platform/preferences';
 import type { Navigator } from '../navigator';
