@@ -36,6 +36,22 @@ test('the headers are served with the app', async ({ page }) => {
   expect(headers['permissions-policy']).toContain('camera=(self)');
 });
 
+test('the app’s scripts and styles arrive compressed', async ({ page }) => {
+  const encodings = new Map<string, string | undefined>();
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (/^\/assets\/.*\.(js|css)$/.test(path))
+      encodings.set(path, response.headers()['content-encoding']);
+  });
+  await page.goto('/');
+  await expectTopPage(page, 'first');
+  const entry = [...encodings].find(([path]) => /^\/assets\/index-.*\.js$/.test(path));
+  expect(entry?.[1]).toBe('br');
+  expect([...encodings].filter(([path]) => path.endsWith('.css')).length).toBeGreaterThan(0);
+  for (const [path, encoding] of encodings)
+    if (path.endsWith('.css')) expect(encoding, path).toBe('br');
+});
+
 test('the scan screen, a page and the settings sheet work under the policy', async ({ page }) => {
   const watch = await watchViolations(page);
   await page.goto('/');
