@@ -87,7 +87,13 @@ try {
       }
     }
   }
-  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time']) {
+  for (const id of [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'speed-index',
+    'cumulative-layout-shift',
+  ]) {
     const audit = lhr.audits[id];
     if (audit?.displayValue) console.log(`${audit.title.padEnd(28)} ${audit.displayValue}`);
   }
