@@ -71,6 +71,11 @@ export default tseslint.config(
               from: ['./src/ui', './src/screens'],
               message: 'the texts know nothing of the UI',
             },
+            {
+              target: './src',
+              from: './node_modules/@material/material-color-utilities',
+              message: 'theme colours are computed ahead by scripts/make_palette.ts',
+            },
           ],
         },
       ],

@@ -2,7 +2,7 @@
 // roles the app cares about. Components read everything through CSS custom properties, so the
 // same markup is right in light and dark.
 
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { generatedSchemes } from './theme_schemes';
 
 /** A 32-bit ARGB colour, as 0xAARRGGBB. */
 export type Argb = number;
@@ -183,9 +183,14 @@ export type ColorRole = (typeof colorRoles)[number];
 
 export type ColorScheme = Readonly<Record<ColorRole, Argb>> & { readonly brightness: Brightness };
 
+// Generated ahead from the seed by scripts/make_palette.ts; typed here so a missing role fails
+// the type check.
+const seededSchemes: Readonly<Record<Brightness, Readonly<Record<ColorRole, Argb>>>> =
+  generatedSchemes;
+
 /** The scheme the colour utilities generate from the seed, before the palette's overrides. */
 export function generatedScheme(brightness: Brightness): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === 'dark', 0);
+  const scheme = seededSchemes[brightness];
   const roles = {} as Record<ColorRole, Argb>;
   for (const role of colorRoles) roles[role] = scheme[role];
   return Object.freeze({ ...roles, brightness });

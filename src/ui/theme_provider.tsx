@@ -23,6 +23,8 @@ import {
   type ThemeMode,
 } from './theme';
 import './theme.css';
+// The colour properties, registered so that they blend.
+import './theme_properties.css';
 
 export const themeAnimationMs = 200;
 
@@ -115,23 +117,6 @@ export function animateTheme(
   };
 }
 
-const registered = new Set<string>();
-
-// A registered colour property has a computed colour value, so a transition can blend it; an
-// unregistered one would only swap text.
-function registerColorProperties(theme: AppTheme): void {
-  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
-  for (const { name, value, kind } of themeProperties(theme)) {
-    if (kind === 'other' || registered.has(name)) continue;
-    registered.add(name);
-    try {
-      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: value });
-    } catch {
-      // Already registered by an earlier copy of this module (hot reload): that one serves.
-    }
-  }
-}
-
 /**
  * The CSS `transition` of a theme change lasting `durationMs`: colours blend, the tones and the
  * native parts' colour scheme switch at the half-way point.
@@ -150,7 +135,6 @@ export function themeTransition(theme: AppTheme, durationMs: number): string {
 
 /** Writes the theme onto an element (normally the document root) and the page's meta data. */
 export function applyTheme(theme: AppTheme, root: HTMLElement = document.documentElement): void {
-  registerColorProperties(theme);
   for (const [name, value] of Object.entries(themeCssVariables(theme))) {
     root.style.setProperty(name, value);
   }
