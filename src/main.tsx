@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OxaluneApp } from './app';
 import { buildConfig } from './config';
@@ -23,10 +23,14 @@ if (container && __DEV_GALLERY__ && location.pathname.startsWith('/gallery')) {
   const root = createRoot(container);
   try {
     buildConfig();
-    root.render(
-      <StrictMode>
-        <OxaluneApp />
-      </StrictMode>,
+    // As a transition the first render yields to the browser every few milliseconds instead of
+    // holding a slow phone's main thread for the whole screen at once.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <OxaluneApp />
+        </StrictMode>,
+      ),
     );
   } catch (e) {
     root.render(<pre role="alert">{String(e)}</pre>);
