@@ -1,6 +1,7 @@
 // Lighthouse scores of the built app, served as `npm start` serves it, on an emulated phone
 // (Lighthouse's mobile defaults: screen, slow 4G and a slowed CPU, simulated).
-// Run: npx tsx bench/lighthouse.ts   (Chromium from CHROME_PATH, else /usr/bin/chromium)
+// Run: npx tsx bench/lighthouse.ts   (Chromium from CHROME_PATH, else /usr/bin/chromium; the
+// median of LIGHTHOUSE_RUNS runs, five unless told)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import type { Result } from 'lighthouse';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -56,21 +58,37 @@ const work = mkdtempSync(join(tmpdir(), 'oxalune-lighthouse-'));
 const app = await startApp(work);
 // Chromium refuses its sandbox to root; only then is it switched off.
 const asRoot = process.getuid?.() === 0;
-const chrome = await chromeLauncher.launch({
-  chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  chromeFlags: ['--headless=new', '--disable-gpu', ...(asRoot ? ['--no-sandbox'] : [])],
-});
+// One run's performance score moves by several points with the machine's load; Lighthouse's
+// own advice is the median of five runs, each in a fresh browser (no service worker yet).
+const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
+const reports: Result[] = [];
 try {
-  const result = await lighthouse(`${app.url}/`, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: [...categories],
-  });
-  if (!result) throw new Error('Lighthouse gave no result');
-  const { lhr } = result;
-  // The whole report, for a closer look: LIGHTHOUSE_JSON=path
+  for (let i = 0; i < runs; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+      chromeFlags: ['--headless=new', '--disable-gpu', ...(asRoot ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const result = await lighthouse(`${app.url}/`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: [...categories],
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      reports.push(result.lhr);
+    } finally {
+      chrome.kill();
+    }
+  }
+  const performance = (r: Result) => r.categories.performance?.score ?? 0;
+  const sorted = [...reports].sort((a, b) => performance(a) - performance(b));
+  const lhr = sorted[sorted.length >> 1]!;
+  // The whole median report, for a closer look: LIGHTHOUSE_JSON=path
   if (process.env.LIGHTHOUSE_JSON) writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(lhr));
+  console.log(
+    `performance of the ${runs} runs: ${sorted.map((r) => Math.round(performance(r) * 100)).join(', ')}; the median run follows`,
+  );
   console.log(`Lighthouse ${lhr.lighthouseVersion} on ${lhr.finalDisplayedUrl} (mobile)`);
   for (const id of categories) {
     const category = lhr.categories[id];
@@ -113,7 +131,6 @@ try {
       `script time: ${String(item.url).replace(app.url, '')} ${Math.round(Number(item.total))} ms`,
     );
 } finally {
-  chrome.kill();
   await app.stop();
   rmSync(work, { recursive: true, force: true });
 }

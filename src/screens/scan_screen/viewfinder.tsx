@@ -86,6 +86,10 @@ export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
     const resize = () => {
       const rect = canvas.getBoundingClientRect();
       const dpr = devicePixelRatio || 1;
+      // The observer's first report repeats the size taken at start: a new backing store and a
+      // repaint would be work for nothing on a slow phone.
+      const same = rect.width === size.current.width && rect.height === size.current.height;
+      if (same && canvas.width === Math.round(rect.width * dpr)) return;
       size.current = { width: rect.width, height: rect.height };
       canvas.width = Math.round(rect.width * dpr);
       canvas.height = Math.round(rect.height * dpr);
