@@ -253,8 +253,12 @@ test.describe('the scan screen by keyboard alone', () => {
     await expect(page.locator('html')).toHaveCSS('color-scheme', 'dark');
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    // The keyboard goes on from the screen's own controls.
-    await tabTo(page, 'সেটিংস');
+    // The focus is given back to the button that opened the sheet, and goes on from there.
+    await expect(page.getByRole('button', { name: 'সেটিংস' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'সেটিংস' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'সেটিংস' })).toBeFocused();
   });
 

@@ -10,6 +10,8 @@ import styles from './settings_sheet.module.css';
 export interface SettingsSheetProps {
   readonly open: boolean;
   readonly onClose: () => void;
+  /** Gives the focus back to what opened the sheet; false when there is nothing to give it to. */
+  readonly returnFocus?: () => boolean;
 }
 
 // The language names, each written in its own language, the same in both interfaces.
@@ -27,7 +29,7 @@ function SectionLabel({ id, glyph, text }: { id: string; glyph: Glyph; text: str
   );
 }
 
-export function SettingsSheet({ open, onClose }: SettingsSheetProps) {
+export function SettingsSheet({ open, onClose, returnFocus }: SettingsSheetProps) {
   const state = useAppScope();
   const strings = state.strings;
   const languageId = useId();
@@ -41,7 +43,13 @@ export function SettingsSheet({ open, onClose }: SettingsSheetProps) {
     <Drawer.Root open={open} onOpenChange={(o) => (o ? undefined : onClose())}>
       <Drawer.Portal>
         <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content className={styles.sheet} aria-describedby={undefined}>
+        <Drawer.Content
+          className={styles.sheet}
+          aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            if (returnFocus?.()) event.preventDefault();
+          }}
+        >
           <Drawer.Handle className={styles.handle} />
           <div className={styles.column}>
             <Drawer.Title className={styles.title}>{strings.settingsTitle}</Drawer.Title>
