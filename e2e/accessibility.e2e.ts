@@ -1,6 +1,6 @@
 // Every screen in both languages and both themes through axe, at 200 % text size without text
 // cut off, and the scan screen worked by keyboard alone.
-import AxeBuilder from '@axe-core/playwright';
+import { animationsEnded, seriousViolations } from './axe_support';
 import { expect, test, type Page } from '@playwright/test';
 import {
   expectTopPage,
@@ -59,9 +59,7 @@ async function open(page: Page, screen: Screen) {
     await expect(page.locator('main[data-camera="unavailable"]')).toBeVisible();
   else await expect(topLayer(page).getByRole('heading').first()).toBeVisible();
   // Entrance animations over: axe judges colours as they end.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
+  await animationsEnded(page);
 }
 
 test.describe('axe finds nothing serious', () => {
@@ -75,14 +73,11 @@ test.describe('axe finds nothing serious', () => {
       await storeSettings(page, language, theme);
       for (const screen of screens) {
         await open(page, screen);
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        const serious = violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => ({
-            screen: screen.name,
-            id: v.id,
-            nodes: v.nodes.map((n) => [n.target, n.failureSummary]),
-          }));
+        const serious = (await seriousViolations(page)).map((v) => ({
+          screen: screen.name,
+          id: v.id,
+          nodes: v.nodes.map((n) => [n.target, n.failureSummary]),
+        }));
         expect(serious).toEqual([]);
       }
     });

@@ -1,8 +1,8 @@
 // Every screen in both languages and both themes at 360 × 780: a screenshot to look at, the
 // accessibility rules of axe, and every control reached by keyboard.
-import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { seriousViolations } from './axe_support';
 import {
   expectTopPage,
   openPages,
@@ -162,10 +162,7 @@ for (const v of variants) {
         await page.waitForTimeout(400);
         await page.screenshot({ path: `${shotDir}/${s.name}-${v.language}-${v.theme}.png` });
 
-        const axe = await new AxeBuilder({ page }).analyze();
-        const grave = axe.violations.filter(
-          (x) => x.impact === 'serious' || x.impact === 'critical',
-        );
+        const grave = await seriousViolations(page);
         expect(
           grave.map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`),
         ).toEqual([]);

@@ -1,0 +1,26 @@
+// axe on a page that has come to rest. Something may still arrive while axe reads the page (the
+// offline-ready bar comes when the service worker is done, at no fixed moment) and be judged in
+// the middle of its entrance, half transparent: a finding is checked again once every
+// animation has ended, and only what is still found then counts.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+export type AxeViolation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+/** The serious and critical violations of the page at rest. */
+export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  let found: AxeViolation[] = [];
+  for (let look = 0; look < 3; look++) {
+    await animationsEnded(page);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    if (found.length === 0) break;
+  }
+  return found;
+}
