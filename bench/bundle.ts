@@ -5,11 +5,10 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { buildApp } from '../service/app_build';
 import { testRootKeys, toBase64 } from '../src/test/keys';
 
-const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const kB = 1000;
 const budgets = { firstScreen: 150 * kB, worker: 80 * kB, precache: 600 * kB };
 
@@ -24,15 +23,7 @@ async function builtApp(): Promise<{ dir: string; cleanUp: () => void }> {
     VITE_ATTESTATION_CONFIGURED: 'false',
     VITE_DEV_ATTESTATION_TOKEN: 'bench-attestation-token',
   });
-  const { build } = await import('vite');
-  process.chdir(repoRoot);
-  await build({
-    root: repoRoot,
-    configFile: join(repoRoot, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
-  });
+  await buildApp(dir);
   return { dir, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -93,6 +93,8 @@ async function time(runs: number, f: () => unknown): Promise<number> {
   return samples[Math.floor(samples.length / 2)]!;
 }
 
+const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+
 /**
  * The medians of two readers on the same frame, their runs taken in turn: load on the machine
  * that comes and goes then weighs on both alike.
@@ -110,7 +112,6 @@ async function timePair(
       await f();
       samples[k]!.push(performance.now() - start);
     }
-  const median = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
   return [median(samples[0]), median(samples[1])];
 }
 
@@ -193,7 +194,6 @@ for (const [set, target] of [
   ['unreadable', 1.2],
 ] as const) {
   // The median over the frames of each frame's median, and the mean, which shows outliers.
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
   const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
   const { ours: o, peer: p } = timed[set];
   line(

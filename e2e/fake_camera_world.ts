@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildApp } from '../service/app_build';
 import { randomBytes } from 'node:crypto';
 import { toBase64, toBase64Url, toHex } from '../service/encoding';
 import { createService, type Service, type UnitState } from '../service/index';
@@ -44,8 +44,7 @@ Object.assign(process.env, {
   VITE_ATTESTATION_CONFIGURED: 'false',
   VITE_DEV_ATTESTATION_TOKEN: service.devAttestationToken,
 });
-process.chdir(repoRoot);
-await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await buildApp(outDir);
 
 const control = createServer((request, response) => {
   const url = new URL(request.url ?? '/', `http://${host}`);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { buildApp } from '../service/app_build';
 import { createService } from '../service/index';
 import { ensureDemoLabels } from '../service/labels_out';
 import { appBuildSettings, appOrigins, defaultLabelHost } from '../service/settings';
@@ -28,8 +29,7 @@ const service = await createService({
 ensureDemoLabels(service.registry, defaultLabelHost);
 
 Object.assign(process.env, appBuildSettings(service));
-process.chdir(repoRoot);
-await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await buildApp(outDir);
 await build({
   configFile: join(repoRoot, 'e2e/harness/vite.config.ts'),
   build: { outDir: join(outDir, 'harness'), emptyOutDir: true },

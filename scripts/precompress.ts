@@ -19,8 +19,7 @@ function textFiles(dir: string): string[] {
   });
 }
 
-export function precompress(dir: string): number {
-  let written = 0;
+export function precompress(dir: string): void {
   for (const path of textFiles(dir)) {
     const plain = readFileSync(path);
     if (plain.length < MIN_BYTES) continue;
@@ -34,9 +33,7 @@ export function precompress(dir: string): number {
       }),
     );
     writeFileSync(`${path}.gz`, gzipSync(plain, { level: 9 }));
-    written++;
   }
-  return written;
 }
 
 /** Compresses the built app after every other step of the build (the service worker's too). */

@@ -1,12 +1,10 @@
 // `npm start`: the service with demo data on loopback, and the app built against it.
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loopback, printWhere, startLocalService, stopper } from './local_service';
 import { appPortSetting, serviceFlags } from './settings';
+import { buildApp, repoRoot } from './app_build';
 import { appSecurityHeaders, serveStatic, type StaticServer } from './static_server';
-
-const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -26,15 +24,7 @@ async function main(): Promise<void> {
   try {
     if (values['skip-build'] !== true) {
       console.log('Building the app...');
-      const { build } = await import('vite');
-      process.chdir(repoRoot);
-      await build({
-        root: repoRoot,
-        configFile: join(repoRoot, 'vite.config.ts'),
-        mode: 'production',
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true },
-      });
+      await buildApp(outDir);
     }
     app = await serveStatic(outDir, loopback, appPort, {
       headers: appSecurityHeaders(service.url),

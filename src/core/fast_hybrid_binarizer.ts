@@ -59,11 +59,7 @@ function blackPoints(
 }
 
 /** The black matrix of a luminance plane, as the library's hybrid binarizer makes it. */
-export function hybridBlackMatrix(
-  lum: ArrayLike<number>,
-  width: number,
-  height: number,
-): BitMatrix {
+function hybridBlackMatrix(lum: ArrayLike<number>, width: number, height: number): BitMatrix {
   const subWidth = (width >> BLOCK_POWER) + (width & (BLOCK - 1) ? 1 : 0);
   const subHeight = (height >> BLOCK_POWER) + (height & (BLOCK - 1) ? 1 : 0);
   const points = blackPoints(lum, subWidth, subHeight, width, height);

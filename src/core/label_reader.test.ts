@@ -495,20 +495,30 @@ describe('reading labels from camera frames', () => {
     it('gives the sampled view every other pixel, whether the half-size view came first or not', () => {
       const { frame } = labelFrame(6, 300, { angle: 3, blur: 1, noise: 4 });
       const full = pixelLuminance(frame)!;
-      const rect = [11, 21, 600, 400] as const;
-      const expected = new Uint8Array(300 * 200);
-      for (let y = 0; y < 200; y++)
-        for (let x = 0; x < 300; x++)
-          expected[y * 300 + x] = full.pixels[(21 + 2 * y) * full.width + 11 + 2 * x]!;
-      for (const pixels of [frame, unaligned(frame)]) {
-        const alone = rgbaPlane(pixels);
-        expect(alone.sampled(...rect).pixels).toEqual(expected);
-        const afterHalf = rgbaPlane(pixels);
-        afterHalf.half(...rect);
-        expect(afterHalf.sampled(...rect).pixels).toEqual(expected);
-        // Another rectangle than the one halved is sampled afresh.
-        afterHalf.half(0, 0, 200, 200);
-        expect(afterHalf.sampled(...rect).pixels).toEqual(expected);
+      // Whole frames are too big for a readable element-by-element comparison.
+      const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+      // The whole frame, which is sampled in the pass that halves it, and a part of it.
+      const rects = [
+        [0, 0, frame.width, frame.height],
+        [11, 21, 600, 400],
+      ] as const;
+      for (const rect of rects) {
+        const [left, top, width, height] = rect;
+        const w = width >> 1;
+        const expected = new Uint8Array(w * (height >> 1));
+        for (let y = 0; y < height >> 1; y++)
+          for (let x = 0; x < w; x++)
+            expected[y * w + x] = full.pixels[(top + 2 * y) * full.width + left + 2 * x]!;
+        for (const pixels of [frame, unaligned(frame)]) {
+          const alone = rgbaPlane(pixels);
+          expect(sameBytes(alone.sampled(...rect).pixels, expected)).toBe(true);
+          const afterHalf = rgbaPlane(pixels);
+          afterHalf.half(...rect);
+          expect(sameBytes(afterHalf.sampled(...rect).pixels, expected)).toBe(true);
+          // Another rectangle halved in between changes nothing.
+          afterHalf.half(0, 0, 200, 200);
+          expect(sameBytes(afterHalf.sampled(...rect).pixels, expected)).toBe(true);
+        }
       }
     });
 

@@ -358,9 +358,9 @@ export function halvedRgba(
 export function rgbaPlane(frame: RgbaPixels): Plane {
   let full: Luma | undefined;
   let part: { key: string; luma: Luma } | undefined;
-  // The sampled view of the rectangle last halved, made in the same pass: a frame's first look
-  // asks for both.
-  let sampledPart: { key: string; luma: Luma } | undefined;
+  // The whole frame's sampled view, made in the pass that halves it: the first look at a frame
+  // without a region asks for both, and nothing else asks for the sampled view of a frame.
+  let sampledWhole: Luma | undefined;
   return {
     view(left, top, width, height) {
       if (full) return { luma: full, left, top };
@@ -375,17 +375,16 @@ export function rgbaPlane(frame: RgbaPixels): Plane {
     },
     half(left, top, width, height) {
       if (full) return halved(full, left, top, width, height);
+      const whole = width === frame.width && height === frame.height;
+      if (!whole || sampledWhole) return halvedRgba(frame, left, top, width, height);
       const sampled = new Uint8Array((width >> 1) * (height >> 1));
-      const luma = halvedRgba(frame, left, top, width, height, sampled);
-      sampledPart = {
-        key: `${left},${top},${width},${height}`,
-        luma: { pixels: sampled, width: width >> 1, height: height >> 1 },
-      };
-      return luma;
+      sampledWhole = { pixels: sampled, width: width >> 1, height: height >> 1 };
+      return halvedRgba(frame, 0, 0, width, height, sampled);
     },
     sampled(left, top, width, height) {
       if (full) return sampledLuma(full, left, top, width, height);
-      if (sampledPart?.key === `${left},${top},${width},${height}`) return sampledPart.luma;
+      const whole = width === frame.width && height === frame.height;
+      if (whole && sampledWhole) return sampledWhole;
       return sampledRgba(frame, left, top, width, height);
     },
   };

@@ -112,40 +112,20 @@ export interface PaintOptions {
 
 /** Paints a module matrix into the frame, anti-aliased by 3 × 3 supersampling. */
 export function paintModules(frame: Rgba, modules: boolean[][], options: PaintOptions): void {
-  const border = options.border ?? 4;
-  const dark = options.dark ?? 20;
-  const light = options.light ?? 235;
-  const n = modules.length + 2 * border;
   const inv = invert(squareToQuad(options.corners));
   const xs = options.corners.map((p) => p[0]);
   const ys = options.corners.map((p) => p[1]);
-  const x0 = Math.max(0, Math.floor(Math.min(...xs)));
-  const x1 = Math.min(frame.width - 1, Math.ceil(Math.max(...xs)));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys)));
-  const y1 = Math.min(frame.height - 1, Math.ceil(Math.max(...ys)));
-  const { data, width } = frame;
-  for (let y = y0; y <= y1; y++)
-    for (let x = x0; x <= x1; x++) {
-      let inside = 0;
-      let sum = 0;
-      for (let sy = 0; sy < 3; sy++)
-        for (let sx = 0; sx < 3; sx++) {
-          const px = x + (sx + 0.5) / 3;
-          const py = y + (sy + 0.5) / 3;
-          const w = inv[6] * px + inv[7] * py + inv[8];
-          const u = (inv[0] * px + inv[1] * py + inv[2]) / w;
-          const v = (inv[3] * px + inv[4] * py + inv[5]) / w;
-          if (u < 0 || u >= 1 || v < 0 || v >= 1) continue;
-          inside++;
-          const mx = Math.floor(u * n) - border;
-          const my = Math.floor(v * n) - border;
-          sum += modules[my]?.[mx] ? dark : light;
-        }
-      if (inside === 0) continue;
-      const i = (y * width + x) * 4;
-      for (let c = 0; c < 3; c++)
-        data[i + c] = Math.round((sum + (9 - inside) * (data[i + c] as number)) / 9);
-    }
+  const bounds = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] as const;
+  paintModulesMapped(
+    frame,
+    modules,
+    bounds,
+    (px, py) => {
+      const w = inv[6] * px + inv[7] * py + inv[8];
+      return [(inv[0] * px + inv[1] * py + inv[2]) / w, (inv[3] * px + inv[4] * py + inv[5]) / w];
+    },
+    options,
+  );
 }
 
 /** The corners of a square of `side` pixels centred at (cx, cy), turned by `degrees`. */

@@ -190,10 +190,7 @@ const seededSchemes: Readonly<Record<Brightness, Readonly<Record<ColorRole, Argb
 
 /** The scheme the colour utilities generate from the seed, before the palette's overrides. */
 export function generatedScheme(brightness: Brightness): ColorScheme {
-  const scheme = seededSchemes[brightness];
-  const roles = {} as Record<ColorRole, Argb>;
-  for (const role of colorRoles) roles[role] = scheme[role];
-  return Object.freeze({ ...roles, brightness });
+  return Object.freeze({ ...seededSchemes[brightness], brightness });
 }
 
 export type TextStyleName =

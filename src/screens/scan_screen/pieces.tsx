@@ -120,16 +120,12 @@ function TorchTile({ strings, controller }: { strings: Strings; controller: Came
   const camera = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const on = camera.torch === 'on';
   return (
-    <button
-      type="button"
-      className={styles.actionTile}
-      data-active={on}
-      aria-pressed={on}
-      onClick={() => void controller.toggleTorch()}
-    >
-      <Icon glyph={on ? glyphFlashlightOn : glyphFlashlightOff} size={24} />
-      <span className={styles.tileLabel}>{strings.torch}</span>
-    </button>
+    <ActionTile
+      icon={on ? glyphFlashlightOn : glyphFlashlightOff}
+      label={strings.torch}
+      onTap={() => void controller.toggleTorch()}
+      active={on}
+    />
   );
 }
 
