@@ -498,10 +498,10 @@ describe('reading labels from camera frames', () => {
       // Whole frames are too big for a readable element-by-element comparison.
       const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
       // The whole frame, which is sampled in the pass that halves it, and a part of it.
-      const rects = [
+      const rects: [number, number, number, number][] = [
         [0, 0, frame.width, frame.height],
         [11, 21, 600, 400],
-      ] as const;
+      ];
       for (const rect of rects) {
         const [left, top, width, height] = rect;
         const w = width >> 1;
