@@ -123,3 +123,43 @@ test.describe('the offline-ready bar', () => {
     });
   }
 });
+
+/** Whether two boxes share any area. */
+const overlap = (
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+test('the offline-ready bar waits while another page is open, then shows on the scan screen clear of its controls', async ({
+  page,
+}) => {
+  // The worker's script is held back until the history page is open.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.context().route('**/sw.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'My checks' }).click();
+  await expect(page.locator('[data-page]:not([hidden])')).toHaveAttribute('data-page', 'history');
+  release();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // The bar's place is ready once the app knows it is ready offline; the bar itself waits.
+  await expect(page.locator('[aria-label="Ready to work offline"]')).toBeAttached();
+  const bar = page.getByText('Ready to work offline', { exact: true });
+  await expect(bar).toHaveCount(0);
+
+  await page.goBack();
+  await expect(bar).toBeVisible();
+  const barBox = (await page.locator('li', { has: bar }).boundingBox())!;
+  const controls = page
+    .locator('[data-page="first"]')
+    .getByRole('button')
+    .filter({ hasNot: page.locator('li') });
+  for (const control of await controls.all()) {
+    if ((await control.getAttribute('aria-label')) === 'Close') continue;
+    const box = await control.boundingBox();
+    if (box) expect(overlap(barBox, box), await control.innerText()).toBe(false);
+  }
+});

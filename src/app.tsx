@@ -1,14 +1,23 @@
 // The root of the app: one AppState for the run, its preferences restored without waiting, the
 // page stack on the browser history with the scan screen as the first page.
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppShell } from './app_shell';
 import { AppState, useAppScope } from './app_state';
-import { applyUpdateWhenSafe } from './app_update_moment';
+import { applyUpdateWhenSafe, isQuiet, screenMoment, watchScreen } from './app_update_moment';
 import { appUpdate } from './platform/app_update_browser';
 import { BrowserHistory } from './platform/browser_history';
 import { CheckActivity, CheckActivityScope } from './screens/check_activity';
 import { BrowserNavigator } from './screens/navigator_browser';
 import { PageStack } from './screens/routes';
+import { NoticeSlotScope, useNoticeSlot } from './ui/notice_slot';
 
 export const appTitle = 'Oxalune';
 
@@ -25,7 +34,8 @@ const OfflineReadyBar = lazy(() =>
   import('./ui/offline_ready_bar').then((m) => ({ default: m.OfflineReadyBar })),
 );
 
-// The service worker's news: the offline-ready bar, and a waiting version taken up when safe.
+// The service worker's news: the offline-ready bar on the scan screen at rest, and a waiting
+// version taken up when safe.
 function AppUpdates({
   navigator,
   activity,
@@ -35,14 +45,20 @@ function AppUpdates({
 }) {
   const state = useAppScope();
   const { offlineReady } = useSyncExternalStore(appUpdate.subscribe, appUpdate.getSnapshot);
+  const slot = useNoticeSlot();
+  const watch = useCallback(
+    (listener: () => void) => watchScreen(navigator, activity, listener),
+    [navigator, activity],
+  );
+  const quiet = useSyncExternalStore(watch, () => isQuiet(screenMoment(navigator, activity)));
   useEffect(() => {
     void appUpdate.start();
     return applyUpdateWhenSafe(appUpdate, navigator, activity);
   }, [navigator, activity]);
-  if (!offlineReady) return null;
+  if (!offlineReady || !slot) return null;
   return (
     <Suspense fallback={null}>
-      <OfflineReadyBar strings={state.strings} update={appUpdate} />
+      <OfflineReadyBar strings={state.strings} update={appUpdate} container={slot} quiet={quiet} />
     </Suspense>
   );
 }
@@ -66,8 +82,10 @@ export function OxaluneApp() {
   return (
     <CheckActivityScope activity={activity}>
       <AppShell state={state} navigator={navigator}>
-        <PageStack />
-        <AppUpdates navigator={navigator} activity={activity} />
+        <NoticeSlotScope>
+          <PageStack />
+          <AppUpdates navigator={navigator} activity={activity} />
+        </NoticeSlotScope>
       </AppShell>
     </CheckActivityScope>
   );

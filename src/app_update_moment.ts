@@ -1,22 +1,46 @@
-// Takes up a waiting version of the app only at a safe moment: the scan screen is the only page,
-// no sheet is open over it and no check runs. Taking it up reloads the page.
+// The quiet moment of the app: the scan screen is the only page, no sheet is open over it and no
+// check runs. A waiting version is taken up only then (taking it up reloads the page), and the
+// offline-ready bar is shown only then, where it covers none of a page's actions.
 
 import type { AppUpdate } from './platform/app_update';
 import { isAppNavigator, type Navigator } from './screens/navigator';
 import type { CheckActivity } from './screens/check_activity';
 
-export interface UpdateMoment {
-  readonly updateWaiting: boolean;
+export interface ScreenMoment {
   /** Pages open above the scan screen. */
   readonly pagesAbove: number;
   readonly modalOpen: boolean;
   readonly checkRunning: boolean;
 }
 
+export interface UpdateMoment extends ScreenMoment {
+  readonly updateWaiting: boolean;
+}
+
+export function isQuiet(moment: ScreenMoment): boolean {
+  return moment.pagesAbove === 0 && !moment.modalOpen && !moment.checkRunning;
+}
+
 export function isSafeToUpdate(moment: UpdateMoment): boolean {
-  return (
-    moment.updateWaiting && moment.pagesAbove === 0 && !moment.modalOpen && !moment.checkRunning
-  );
+  return moment.updateWaiting && isQuiet(moment);
+}
+
+export function screenMoment(navigator: Navigator, activity: CheckActivity): ScreenMoment {
+  return {
+    pagesAbove: navigator.getSnapshot().length,
+    modalOpen: isAppNavigator(navigator) && navigator.getModal() !== undefined,
+    checkRunning: activity.running,
+  };
+}
+
+/** Calls `listener` whenever the pages, the sheet or the check may have changed. */
+export function watchScreen(
+  navigator: Navigator,
+  activity: CheckActivity,
+  listener: () => void,
+): () => void {
+  const stops = [navigator.subscribe(listener), activity.subscribe(listener)];
+  return () => stops.forEach((stop) => stop());
 }
 
 /** Applies `update` whenever the moment becomes safe; returns the function that stops it. */
@@ -28,17 +52,11 @@ export function applyUpdateWhenSafe(
   const consider = () => {
     const moment: UpdateMoment = {
       updateWaiting: update.getSnapshot().updateWaiting,
-      pagesAbove: navigator.getSnapshot().length,
-      modalOpen: isAppNavigator(navigator) && navigator.getModal() !== undefined,
-      checkRunning: activity.running,
+      ...screenMoment(navigator, activity),
     };
     if (isSafeToUpdate(moment)) void update.applyUpdate();
   };
-  const stops = [
-    update.subscribe(consider),
-    navigator.subscribe(consider),
-    activity.subscribe(consider),
-  ];
+  const stops = [update.subscribe(consider), watchScreen(navigator, activity, consider)];
   consider();
   return () => stops.forEach((stop) => stop());
 }

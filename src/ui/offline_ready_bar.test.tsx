@@ -68,6 +68,37 @@ describe('OfflineReadyBar', () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
+  it('waits for the screen to be at rest, and ends when the screen leaves its rest', async () => {
+    const w = worker();
+    const slot = document.body.appendChild(document.createElement('section'));
+    const bar = (quiet: boolean) => (
+      <OfflineReadyBar
+        strings={new Strings(AppLanguage.english)}
+        update={w.update}
+        container={slot}
+        quiet={quiet}
+      />
+    );
+    const { rerender } = render(bar(false));
+    await act(() => w.update.start());
+    w.installed();
+    await act(async () => {});
+    expect(screen.queryByText('Ready to work offline')).toBeNull();
+    expect(w.update.getSnapshot().offlineReady).toBe(true);
+
+    rerender(bar(true));
+    const shown = await screen.findByText('Ready to work offline');
+    expect(slot).toContainElement(shown);
+
+    rerender(bar(false));
+    await act(async () => {});
+    expect(w.update.getSnapshot().offlineReady).toBe(false);
+    rerender(bar(true));
+    await act(async () => {});
+    expect(screen.queryByText('Ready to work offline')).toBeNull();
+    slot.remove();
+  });
+
   it('gives the entry the waiting state, without showing anything for it', async () => {
     const w = await mounted();
     expect(screen.getByText('up to date')).toBeInTheDocument();

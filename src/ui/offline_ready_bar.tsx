@@ -2,7 +2,8 @@
 // app's updates for the entry, which takes up a new version only when the scan screen is idle.
 
 import * as Toast from '@radix-ui/react-toast';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import type { Strings } from '../l10n/strings';
 import type { AppUpdate, AppUpdateState } from '../platform/app_update';
 import { Icon, glyphCheckCircle, glyphClose } from './icons';
@@ -18,20 +19,40 @@ export interface OfflineReadyBarProps {
   /** How long the bar stays, in milliseconds; the user can close it sooner. */
   readonly durationMs?: number;
   readonly update: AppUpdate;
+  /** Where the bar appears; in place without one. */
+  readonly container?: HTMLElement;
+  /**
+   * Whether the screen is at rest, so the bar may show. It waits until then; the screen leaving
+   * its rest while the bar shows ends it, as said.
+   */
+  readonly quiet?: boolean;
 }
 
 /** Mount once, near the root. Starts the service worker's registration on mount. */
-export function OfflineReadyBar({ strings, durationMs = 6000, update }: OfflineReadyBarProps) {
+export function OfflineReadyBar({
+  strings,
+  durationMs = 6000,
+  update,
+  container,
+  quiet = true,
+}: OfflineReadyBarProps) {
   const { offlineReady } = useAppUpdateState(update);
+  const open = offlineReady && quiet;
+  const shown = useRef(false);
   useEffect(() => {
     void update.start();
   }, [update]);
+  useEffect(() => {
+    if (open) shown.current = true;
+    else if (shown.current && offlineReady) update.dismissOfflineReady();
+  }, [open, offlineReady, update]);
 
+  const viewport = <Toast.Viewport className={styles.viewport} label={strings.readyOffline} />;
   return (
     <Toast.Provider duration={durationMs} label={strings.readyOffline} swipeDirection="down">
       <Toast.Root
         className={styles.bar}
-        open={offlineReady}
+        open={open}
         onOpenChange={(open) => {
           if (!open) update.dismissOfflineReady();
         }}
@@ -42,7 +63,7 @@ export function OfflineReadyBar({ strings, durationMs = 6000, update }: OfflineR
           <Icon glyph={glyphClose} size={20} />
         </Toast.Close>
       </Toast.Root>
-      <Toast.Viewport className={styles.viewport} label={strings.readyOffline} />
+      {container ? createPortal(viewport, container) : viewport}
     </Toast.Provider>
   );
 }

@@ -6,6 +6,7 @@ import { useAppScope } from '../../app_state';
 import { AppLanguage } from '../../l10n/strings';
 import { BrowserCameraScanner, type CameraScanner } from '../../platform/camera_scanner';
 import { createFrameDecoder, type FrameDecoder } from '../../platform/frame_decoder';
+import { useNoticeSlotRef } from '../../ui/notice_slot';
 import { useShowSettingsSheet } from '../../ui/settings_sheet';
 import { useCheckActivity } from '../check_activity';
 import type { Navigator } from '../navigator';
@@ -69,6 +70,7 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
   const app = useAppScope();
   const navigator = useNavigator();
   const showSettings = useShowSettingsSheet();
+  const noticeSlot = useNoticeSlotRef();
   const parts = useScanParts(platform, navigator);
   const strings = app.strings;
   const state = useSyncExternalStore(parts?.controller.subscribe ?? idle, () =>
@@ -114,7 +116,11 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
           languageLabel={app.language === AppLanguage.english ? 'বাংলা' : 'English'}
           onLanguage={() => app.toggleLanguage()}
         />
-        {state?.hint && <HintPill hint={state.hint} />}
+        {/* Over the picture, clear of every control: the app's notices, then the guidance. */}
+        <div className={styles.foot}>
+          <div ref={noticeSlot} className={styles.notices} />
+          {state?.hint && <HintPill hint={state.hint} />}
+        </div>
         {handling && <CheckingOverlay label={strings.checking} />}
         <div className={styles.panelEdge} />
       </div>
