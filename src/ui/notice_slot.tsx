@@ -3,26 +3,29 @@
 
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
-interface Slot {
-  readonly element: HTMLElement | null;
-  readonly place: (element: HTMLElement | null) => void;
-}
+type Place = (element: HTMLElement | null) => void;
 
-const SlotContext = createContext<Slot | undefined>(undefined);
+// Apart, so that the page offering the slot does not render again once it is placed.
+const PlaceContext = createContext<Place | undefined>(undefined);
+const ElementContext = createContext<HTMLElement | null>(null);
 
 export function NoticeSlotScope({ children }: { readonly children: ReactNode }) {
   const [element, place] = useState<HTMLElement | null>(null);
-  return <SlotContext.Provider value={{ element, place }}>{children}</SlotContext.Provider>;
+  return (
+    <PlaceContext.Provider value={place}>
+      <ElementContext.Provider value={element}>{children}</ElementContext.Provider>
+    </PlaceContext.Provider>
+  );
 }
 
-const nowhere = () => undefined;
+const nowhere: Place = () => undefined;
 
 /** The ref for the element that holds the notices; does nothing outside a scope. */
-export function useNoticeSlotRef(): (element: HTMLElement | null) => void {
-  return useContext(SlotContext)?.place ?? nowhere;
+export function useNoticeSlotRef(): Place {
+  return useContext(PlaceContext) ?? nowhere;
 }
 
 /** The element that holds the notices, once the page that offers it is mounted. */
 export function useNoticeSlot(): HTMLElement | null {
-  return useContext(SlotContext)?.element ?? null;
+  return useContext(ElementContext);
 }
