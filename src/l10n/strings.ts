@@ -60,6 +60,7 @@ const englishTable = {
     themeLight: 'Light',
     themeSystem: 'Phone setting',
     torch: 'Light',
+    tryAgain: 'Try again',
     verifyAction: 'Verify this package',
     verifyExplanation: 'This records a check. It does not record a sale.',
   },
@@ -151,6 +152,7 @@ const banglaTable = {
     themeLight: 'লাইট',
     themeSystem: 'ফোনের সেটিং',
     torch: 'আলো',
+    tryAgain: 'আবার চেষ্টা করুন',
     verifyAction: 'এই প্যাকেটটি যাচাই করুন',
     verifyExplanation: 'এটি একটি যাচাই নথিভুক্ত করে। এটি কোনো বিক্রয় নথিভুক্ত করে না।',
   },
@@ -371,6 +373,10 @@ export class Strings {
 
   get torch(): string {
     return this.#table.texts.torch;
+  }
+
+  get tryAgain(): string {
+    return this.#table.texts.tryAgain;
   }
 
   get verifyAction(): string {
