@@ -75,6 +75,7 @@ const getters: readonly (readonly [string, string, string])[] = [
   ['themeLight', 'Light', 'লাইট'],
   ['themeSystem', 'Phone setting', 'ফোনের সেটিং'],
   ['torch', 'Light', 'আলো'],
+  ['tryAgain', 'Try again', 'আবার চেষ্টা করুন'],
   ['verifyAction', 'Verify this package', 'এই প্যাকেটটি যাচাই করুন'],
   [
     'verifyExplanation',
