@@ -77,7 +77,22 @@ async function nativeDetector(page: Page, found: { text: string; side: number } 
   }, found);
 }
 
-test('a dim picture with the torch off: the light is suggested in the plain look, and the hint goes once the torch is on', async () => {
+test('the light suggested only for a dim picture with a torch that is off, in the plain look, and gone once the torch is on', async () => {
+  for (const [video, offer] of [
+    [dimDesk, {}],
+    [symbolVideo(undefined), { torch: true }],
+  ] as const) {
+    camera = await openWithCamera({ video });
+    const { page } = camera;
+    await phoneTrack(page, offer);
+    await countLooks(page);
+    await page.goto('/');
+    // Eight frames looked at: two seconds of picture, twice what the suggestion waits for.
+    await expect.poll(() => looks(page)).toBeGreaterThanOrEqual(8);
+    await expect(page.getByText('Turn on the light')).toHaveCount(0);
+    await camera.close();
+  }
+
   camera = await openWithCamera({ video: dimDesk });
   const { page } = camera;
   await phoneTrack(page, { torch: true });
@@ -100,24 +115,6 @@ test('the native detector path measures the picture too, in the language of the 
   await page.goto('/');
   await page.getByRole('button', { name: 'বাংলা' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'আলো জ্বালান' })).toBeVisible();
-});
-
-test('no light suggested without a torch, nor for a bright picture', async () => {
-  for (const [video, offer] of [
-    [dimDesk, {}],
-    [symbolVideo(undefined), { torch: true }],
-  ] as const) {
-    camera = await openWithCamera({ video });
-    const { page } = camera;
-    await phoneTrack(page, offer);
-    await countLooks(page);
-    await page.goto('/');
-    // Eight frames looked at: two seconds of picture, twice what the suggestion waits for.
-    await expect.poll(() => looks(page)).toBeGreaterThanOrEqual(8);
-    await expect(page.getByText('Turn on the light')).toHaveCount(0);
-    await camera.close();
-    camera = undefined;
-  }
 });
 
 test('a label too small: continuous focus and exposure asked, zoomed in step by step up to 2×, and back to 1× when another page opens', async () => {

@@ -45,9 +45,9 @@ const unusedDecoder: FrameDecoder = {
   end() {},
 };
 
+/** Waits until `check` holds; a camera that never gets there fails on the test's own time-out. */
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(check()).toBe(true);
+  while (!check()) await new Promise((r) => setTimeout(r, 2));
 };
 const settle = () => new Promise((r) => setTimeout(r, 5));
 

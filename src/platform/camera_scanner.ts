@@ -73,6 +73,7 @@ export interface CameraScanner {
   zoom(): CameraZoom | undefined;
   /** Zooms to the factor the camera offers nearest to `factor`; ignored where it cannot zoom. */
   setZoom(factor: number): Promise<void>;
+  /** Where every frame looked at tells how bright the picture's middle is. */
   onLight(handler: LightHandler | undefined): void;
   /** Closes the camera for good. */
   release(): void;
@@ -264,7 +265,10 @@ export class BrowserCameraScanner implements CameraScanner {
     const track = stream.getVideoTracks()[0];
     const capabilities = track?.getCapabilities?.() as TrackCapabilities | undefined;
     const openedAt = (track?.getSettings?.() as { zoom?: unknown } | undefined)?.zoom;
-    this.#zoomRange = zoomRangeOf(capabilities, typeof openedAt === 'number' ? openedAt : undefined);
+    this.#zoomRange = zoomRangeOf(
+      capabilities,
+      typeof openedAt === 'number' ? openedAt : undefined,
+    );
     this.#zoomValue = this.#zoomRange?.base ?? 0;
     this.#cell.set({ status: 'running', torch: capabilities?.torch ? 'off' : 'unavailable' });
     const tuning = tuningFor(capabilities);
@@ -486,7 +490,5 @@ function contextOf(
   if (canvas.width !== width) canvas.width = width;
   if (canvas.height !== height) canvas.height = height;
   return canvas.getContext('2d', { willReadFrequently: true }) as
-    | CanvasRenderingContext2D
-    | OffscreenCanvasRenderingContext2D
-    | null;
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
 }

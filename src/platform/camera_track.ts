@@ -29,7 +29,8 @@ export function tuningFor(capabilities: TrackCapabilities | undefined): ImageSet
 
 /**
  * The settings as constraints: every setting is sent each time, since new constraints replace the
- * old ones, and each in a set of its own, so that one the camera refuses leaves the others.
+ * old ones, and each in a set of its own, so that a value the camera cannot meet leaves the others.
+ * Only members the track lists may be set: Chromium refuses a whole ask that names another.
  */
 export function constraintsFor(settings: ImageSettings): MediaTrackConstraints {
   const sets: Record<string, unknown>[] = [];
