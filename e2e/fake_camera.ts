@@ -19,6 +19,8 @@ export interface VideoSpec {
   readonly frames: number;
   /** What is in view in frame i, if anything; the video loops. */
   readonly scene: (i: number) => Placement | undefined;
+  /** The light of the room: every colour is multiplied by it; 1 when not given. */
+  readonly gain?: number;
 }
 
 /** A wood-grain-like texture with soft blotches: not flat, so the detector has work to do. */
@@ -90,6 +92,14 @@ function toI420(rgba: Uint8Array, width: number, height: number, out: Uint8Array
     }
 }
 
+function dim(rgba: Uint8Array, gain: number): void {
+  for (let i = 0; i < rgba.length; i += 4) {
+    rgba[i] = clamp(rgba[i]! * gain);
+    rgba[i + 1] = clamp(rgba[i + 1]! * gain);
+    rgba[i + 2] = clamp(rgba[i + 2]! * gain);
+  }
+}
+
 /** Writes the video to `path`. */
 export function writeY4m(path: string, spec: VideoSpec): void {
   const { width, height, fps, frames } = spec;
@@ -111,6 +121,7 @@ export function writeY4m(path: string, spec: VideoSpec): void {
         ];
         paintModules({ width, height, data: frame }, p.modules, { corners, dark: 25, light: 240 });
       }
+      if (spec.gain !== undefined) dim(frame, spec.gain);
       toI420(frame, width, height, yuv);
       writeSync(fd, 'FRAME\n');
       writeSync(fd, yuv);

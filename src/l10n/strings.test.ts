@@ -76,6 +76,7 @@ const getters: readonly (readonly [string, string, string])[] = [
   ['themeSystem', 'Phone setting', 'ফোনের সেটিং'],
   ['torch', 'Light', 'আলো'],
   ['tryAgain', 'Try again', 'আবার চেষ্টা করুন'],
+  ['turnOnLight', 'Turn on the light', 'আলো জ্বালান'],
   ['verifyAction', 'Verify this package', 'এই প্যাকেটটি যাচাই করুন'],
   [
     'verifyExplanation',

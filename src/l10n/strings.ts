@@ -61,6 +61,7 @@ const englishTable = {
     themeSystem: 'Phone setting',
     torch: 'Light',
     tryAgain: 'Try again',
+    turnOnLight: 'Turn on the light',
     verifyAction: 'Verify this package',
     verifyExplanation: 'This records a check. It does not record a sale.',
   },
@@ -153,6 +154,7 @@ const banglaTable = {
     themeSystem: 'ফোনের সেটিং',
     torch: 'আলো',
     tryAgain: 'আবার চেষ্টা করুন',
+    turnOnLight: 'আলো জ্বালান',
     verifyAction: 'এই প্যাকেটটি যাচাই করুন',
     verifyExplanation: 'এটি একটি যাচাই নথিভুক্ত করে। এটি কোনো বিক্রয় নথিভুক্ত করে না।',
   },
@@ -377,6 +379,10 @@ export class Strings {
 
   get tryAgain(): string {
     return this.#table.texts.tryAgain;
+  }
+
+  get turnOnLight(): string {
+    return this.#table.texts.turnOnLight;
   }
 
   get verifyAction(): string {

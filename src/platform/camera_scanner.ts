@@ -1,12 +1,26 @@
 // The camera barcode scanner: the back camera's picture in a video element, one frame looked at
 // every 250 ms at most (never two at once), and for each look the QR codes seen, with the frame.
 // Codes are found by the browser's own BarcodeDetector where it has one for QR codes, otherwise
-// by the decoding worker.
+// by the decoding worker. Where the camera offers them it focuses and exposes continuously and
+// zooms on request, and every frame looked at tells how bright the picture's middle is.
 
 import type { RgbaPixels } from '../core/label_reader';
+import {
+  constraintsFor,
+  tuningFor,
+  zoomOf,
+  zoomRangeOf,
+  zoomValue,
+  type CameraZoom,
+  type ImageSettings,
+  type TrackCapabilities,
+  type ZoomRange,
+} from './camera_track';
 import type { FrameDecoder, FramePoint } from './frame_decoder';
+import { meanLuminance, middleOf } from './frame_light';
 
 export type { FramePoint } from './frame_decoder';
+export type { CameraZoom } from './camera_track';
 
 export interface ScannedBarcode {
   /** The decoded text; absent when a symbol was seen but not read. */
@@ -38,6 +52,9 @@ export interface CameraState {
 
 export type CaptureHandler = (capture: BarcodeCapture) => unknown;
 
+/** Takes the mean luminance, 0 to 255, of the middle of one frame looked at. */
+export type LightHandler = (luminance: number) => void;
+
 export interface CameraScanner {
   getSnapshot(): CameraState;
   subscribe(listener: () => void): () => void;
@@ -50,8 +67,14 @@ export interface CameraScanner {
   stop(): Promise<void>;
   /** Turns the torch on or off; ignored unless running with a torch. */
   toggleTorch(): Promise<void>;
-  /** Keeps the camera open but looks at no frames while paused. */
+  /** Keeps the camera open but looks at no frames while paused, and zooms back out. */
   setPaused(paused: boolean): void;
+  /** The running camera's zoom, or undefined where it cannot zoom. */
+  zoom(): CameraZoom | undefined;
+  /** Zooms to the factor the camera offers nearest to `factor`; ignored where it cannot zoom. */
+  setZoom(factor: number): Promise<void>;
+  /** Where every frame looked at tells how bright the picture's middle is. */
+  onLight(handler: LightHandler | undefined): void;
   /** Closes the camera for good. */
   release(): void;
 }
@@ -158,6 +181,13 @@ export class BrowserCameraScanner implements CameraScanner {
   // Every start and stop begins a new run; work of an earlier run is dropped.
   #run = 0;
   #canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
+  #sampler: OffscreenCanvas | HTMLCanvasElement | undefined;
+  #light: LightHandler | undefined;
+  // What the track was asked for beyond its picture, sent whole with every change.
+  #image: ImageSettings = {};
+  #applying: Promise<unknown> = Promise.resolve();
+  #zoomRange: ZoomRange | undefined;
+  #zoomValue = 0;
 
   constructor(options: BrowserCameraScannerOptions) {
     this.#decoder = options.decoder;
@@ -183,6 +213,10 @@ export class BrowserCameraScanner implements CameraScanner {
 
   onCapture(handler: CaptureHandler | undefined): void {
     this.#handler = handler;
+  }
+
+  onLight(handler: LightHandler | undefined): void {
+    this.#light = handler;
   }
 
   async start(): Promise<void> {
@@ -229,8 +263,16 @@ export class BrowserCameraScanner implements CameraScanner {
     }
     if (run !== this.#run) return;
     const track = stream.getVideoTracks()[0];
-    const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+    const capabilities = track?.getCapabilities?.() as TrackCapabilities | undefined;
+    const openedAt = (track?.getSettings?.() as { zoom?: unknown } | undefined)?.zoom;
+    this.#zoomRange = zoomRangeOf(
+      capabilities,
+      typeof openedAt === 'number' ? openedAt : undefined,
+    );
+    this.#zoomValue = this.#zoomRange?.base ?? 0;
     this.#cell.set({ status: 'running', torch: capabilities?.torch ? 'off' : 'unavailable' });
+    const tuning = tuningFor(capabilities);
+    if (track && Object.keys(tuning).length > 0) void this.#apply(track, tuning);
     this.#abort = new AbortController();
     this.#schedule(run, 0);
   }
@@ -250,25 +292,59 @@ export class BrowserCameraScanner implements CameraScanner {
     const track = this.#stream?.getVideoTracks()[0];
     if (status !== 'running' || torch === 'unavailable' || !track) return;
     const on = torch !== 'on';
-    try {
-      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      if (this.#stream?.getVideoTracks()[0] === track) this.#cell.set({ torch: on ? 'on' : 'off' });
-    } catch {
-      // A torch that refuses the change stays as it was.
-    }
+    // A torch that refuses the change stays as it was.
+    if (await this.#apply(track, { torch: on })) this.#cell.set({ torch: on ? 'on' : 'off' });
   }
 
   setPaused(paused: boolean): void {
     if (paused === this.#paused) return;
     this.#paused = paused;
+    if (paused) void this.setZoom(1);
     if (!paused && this.#cell.get().status === 'running') this.#schedule(this.#run, 0);
+  }
+
+  zoom(): CameraZoom | undefined {
+    const range = this.#zoomRange;
+    if (!range || this.#cell.get().status !== 'running') return undefined;
+    return zoomOf(range, this.#zoomValue);
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    const range = this.#zoomRange;
+    const track = this.#stream?.getVideoTracks()[0];
+    if (!range || !track || this.#cell.get().status !== 'running') return;
+    const value = zoomValue(range, factor);
+    if (value === this.#zoomValue) return;
+    // Taken at once, so that a later ask is measured against this one, not the one before.
+    const before = this.#zoomValue;
+    this.#zoomValue = value;
+    if (!(await this.#apply(track, { zoom: value })) && this.#zoomValue === value)
+      this.#zoomValue = before;
   }
 
   release(): void {
     this.#released = true;
     this.#handler = undefined;
+    this.#light = undefined;
     void this.stop();
     this.#canvas = undefined;
+    this.#sampler = undefined;
+  }
+
+  /** Asks the track for `change` on top of what it was asked before; true once it took it. */
+  #apply(track: MediaStreamTrack, change: ImageSettings): Promise<boolean> {
+    const current = () => this.#stream?.getVideoTracks()[0] === track;
+    const applied = this.#applying.then(async () => {
+      if (!current()) return false;
+      const next = { ...this.#image, ...change };
+      await track.applyConstraints(constraintsFor(next));
+      if (!current()) return false;
+      this.#image = next;
+      return true;
+    });
+    const settled = applied.catch(() => false);
+    this.#applying = settled;
+    return settled;
   }
 
   #halt(): void {
@@ -276,6 +352,8 @@ export class BrowserCameraScanner implements CameraScanner {
     this.#timer = undefined;
     this.#abort?.abort();
     this.#abort = undefined;
+    this.#image = {};
+    this.#zoomRange = undefined;
     const stream = this.#stream;
     this.#stream = undefined;
     if (stream) for (const t of stream.getTracks()) t.stop();
@@ -322,8 +400,12 @@ export class BrowserCameraScanner implements CameraScanner {
     if (detector) {
       const found = await detector.detect(view);
       const qr = found.filter((b) => b.format === undefined || b.format === 'qr_code');
-      if (qr.length === 0) return { barcodes: [], frame: undefined };
+      if (qr.length === 0) {
+        this.#measure(this.#sample(view), true);
+        return { barcodes: [], frame: undefined };
+      }
       const frame = this.#grab(view);
+      this.#measure(frame);
       return {
         barcodes: qr.map((b) => ({
           text: b.rawValue,
@@ -335,6 +417,8 @@ export class BrowserCameraScanner implements CameraScanner {
     }
     const frame = this.#grab(view);
     if (!frame) return undefined;
+    // Before the worker takes the pixels.
+    this.#measure(frame);
     const scan = await this.#decoder.scanFrame(signal, frame);
     return { barcodes: scan.barcodes, frame: scan.frame };
   }
@@ -344,20 +428,67 @@ export class BrowserCameraScanner implements CameraScanner {
     const width = view.videoWidth;
     const height = view.videoHeight;
     if (width === 0 || height === 0) return undefined;
-    if (!this.#canvas) {
-      this.#canvas =
-        typeof OffscreenCanvas === 'function'
-          ? new OffscreenCanvas(width, height)
-          : document.createElement('canvas');
-    }
-    const canvas = this.#canvas;
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
-    const context = canvas.getContext('2d', { willReadFrequently: true }) as
-      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    this.#canvas ??= newCanvas();
+    const context = contextOf(this.#canvas, width, height);
     if (!context) return undefined;
     context.drawImage(view, 0, 0, width, height);
     const image = context.getImageData(0, 0, width, height);
     return { width, height, data: image.data };
   }
+
+  /** The picture's middle, shrunk to a few pixels: enough to tell its brightness. */
+  #sample(view: HTMLVideoElement): RgbaPixels | undefined {
+    if (!this.#light) return undefined;
+    const middle = middleOf(view.videoWidth, view.videoHeight);
+    this.#sampler ??= newCanvas();
+    const context = contextOf(this.#sampler, sampleWidth, sampleHeight);
+    if (!context) return undefined;
+    context.drawImage(
+      view,
+      middle.left,
+      middle.top,
+      middle.width,
+      middle.height,
+      0,
+      0,
+      sampleWidth,
+      sampleHeight,
+    );
+    const image = context.getImageData(0, 0, sampleWidth, sampleHeight);
+    return { width: sampleWidth, height: sampleHeight, data: image.data };
+  }
+
+  /** Tells the light handler how bright the frame's middle, or all of a sample, is. */
+  #measure(frame: RgbaPixels | undefined, whole = false): void {
+    const handler = this.#light;
+    if (!frame || !handler || this.#cell.get().status !== 'running') return;
+    const { width, height } = frame;
+    const luminance = meanLuminance(frame, whole ? { left: 0, top: 0, width, height } : undefined);
+    if (luminance === undefined) return;
+    try {
+      handler(luminance);
+    } catch {
+      // The handler's failures are its own.
+    }
+  }
+}
+
+const sampleWidth = 48;
+const sampleHeight = 36;
+
+function newCanvas(): OffscreenCanvas | HTMLCanvasElement {
+  return typeof OffscreenCanvas === 'function'
+    ? new OffscreenCanvas(1, 1)
+    : document.createElement('canvas');
+}
+
+function contextOf(
+  canvas: OffscreenCanvas | HTMLCanvasElement,
+  width: number,
+  height: number,
+): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  return canvas.getContext('2d', { willReadFrequently: true }) as
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
 }

@@ -34,6 +34,7 @@ const hintGlyphs: Readonly<Record<HintIcon, Glyph>> = {
   qrCode: glyphQrCode,
   zoomIn: glyphZoomIn,
   pointingHand: glyphTouchApp,
+  light: glyphFlashlightOn,
 };
 
 export function GlassButton({

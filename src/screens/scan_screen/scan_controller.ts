@@ -11,8 +11,9 @@ import type { Strings } from '../../l10n/strings';
 import type { BarcodeCapture, CameraScanner, FramePoint } from '../../platform/camera_scanner';
 import type { FrameDecoder } from '../../platform/frame_decoder';
 import type { Navigator, PageRoute } from '../navigator';
+import { CameraHelp } from './camera_help';
 
-export type HintIcon = 'qrCode' | 'zoomIn' | 'pointingHand';
+export type HintIcon = 'qrCode' | 'zoomIn' | 'pointingHand' | 'light';
 
 /** A hint for the pill; two are equal when text and kind agree, whatever their icons. */
 export class Hint {
@@ -92,6 +93,8 @@ export class ScanController {
   #missedReads = 0;
 
   readonly #deps: ScanControllerDeps;
+  readonly #help: CameraHelp;
+  readonly #unwatchCamera: () => void;
   readonly #timers: Timers;
   readonly #abort = new AbortController();
   readonly #listeners = new Set<() => void>();
@@ -101,6 +104,9 @@ export class ScanController {
     this.#deps = deps;
     this.#timers = deps.timers ?? browserTimers;
     deps.camera.onCapture((capture) => this.onDetect(capture));
+    this.#help = new CameraHelp(deps.camera);
+    deps.camera.onLight((luminance) => this.#onLight(luminance));
+    this.#unwatchCamera = deps.camera.subscribe(() => this.#cameraChanged());
   }
 
   getSnapshot = (): ScanState => this.#snapshot;
@@ -174,6 +180,8 @@ export class ScanController {
   /** Cancels the hint timer and marks the screen gone; the owner releases the camera. */
   dispose(): void {
     this.#abort.abort();
+    this.#unwatchCamera();
+    this.#help.widen();
     this.#cancelHintTimer();
     this.#listeners.clear();
   }
@@ -185,6 +193,7 @@ export class ScanController {
     this.#hint = undefined;
     this.#missedReads = 0;
     this.#changed();
+    this.#help.widen();
     await this.#deps.camera.stop();
     if (signal.aborted) return;
     await this.#lookUp(code.token);
@@ -198,10 +207,32 @@ export class ScanController {
     this.#missedReads++;
     const perModule = sideOf(corners) / assumedModules;
     const strings = this.#deps.strings();
-    if (perModule > 0 && perModule < 3)
+    if (perModule > 0 && perModule < 3) {
       this.#showHint(new Hint(strings.moveCloser, 'zoomIn', false));
-    else if (this.#missedReads >= 2)
+      void this.#help.closer();
+    } else if (this.#missedReads >= 2)
       this.#showHint(new Hint(strings.holdSteady, 'pointingHand', false));
+  }
+
+  #lightHint(): Hint {
+    return new Hint(this.#deps.strings().turnOnLight, 'light', false);
+  }
+
+  /** A dark picture suggests the torch, unless a code's own guidance is on show. */
+  #onLight(luminance: number): void {
+    if (!this.#help.dark(luminance) || this.#handling || this.#abort.signal.aborted) return;
+    const hint = this.#lightHint();
+    if (this.#hint && !hint.equals(this.#hint)) return;
+    this.#showHint(hint);
+  }
+
+  /** The torch on (or gone): the suggestion to turn it on goes at once. */
+  #cameraChanged(): void {
+    if (this.#deps.camera.getSnapshot().torch === 'off' || !this.#lightHint().equals(this.#hint))
+      return;
+    this.#cancelHintTimer();
+    this.#hint = undefined;
+    this.#changed();
   }
 
   #showHint(hint: Hint): void {
