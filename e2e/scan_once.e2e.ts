@@ -95,9 +95,7 @@ for (const language of languages)
       const held = page.locator('main[data-handling="true"] canvas[aria-hidden="true"]').first();
       await expect(held).toBeVisible();
       const brightness = await held.evaluate((canvas: HTMLCanvasElement) => {
-        const data = canvas
-          .getContext('2d')!
-          .getImageData(0, 0, canvas.width, canvas.height).data;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
         let sum = 0;
         for (let i = 0; i < data.length; i += 4) sum += data[i]! + data[i + 1]! + data[i + 2]!;
         return sum / (data.length / 4) / 3;

@@ -103,6 +103,9 @@ class HeldDecoder implements FrameDecoder {
   end() {}
 }
 
+/** A chosen photo holding `bytes`. */
+const photoOf = (bytes: Uint8Array) => new Blob([new Uint8Array(bytes)]);
+
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
   expect(check()).toBe(true);
@@ -358,7 +361,7 @@ describe('the scan controller', () => {
     paintModules(image, renderLabelModules(host, tokenBytes), {
       corners: squareCorners(300, 300, 300),
     });
-    const reading = controller.readPhoto(new Blob([encodePng(image)]));
+    const reading = controller.readPhoto(photoOf(encodePng(image)));
     expect(controller.getSnapshot().readingPhoto).toBe(true);
     await until(() => navigator.pages.length === 1);
     expect(controller.getSnapshot()).toMatchObject({ readingPhoto: false, handling: true });
@@ -445,7 +448,9 @@ describe('one look-up per look', () => {
       clock.now += i === 0 ? 100 : recheckAfterMs - 500;
       await controller.onDetect(label());
       expect(navigator.pages).toHaveLength(0);
-      expect(controller.getSnapshot().hint).toEqual(new Hint(english.justChecked, 'checked', false));
+      expect(controller.getSnapshot().hint).toEqual(
+        new Hint(english.justChecked, 'checked', false),
+      );
     }
     expect(asked).toHaveLength(1);
     // Out of view for 1.5 s: the next sighting is a new look.
@@ -649,7 +654,7 @@ describe('photo answers', () => {
   it.each([
     {
       what: 'a photo without a code',
-      file: () => new Blob([encodePng(clutteredFrame(400, 300, seededRandom(5)))]),
+      file: () => photoOf(encodePng(clutteredFrame(400, 300, seededRandom(5)))),
       decoder: () => new InProcessFrameDecoder(),
       hint: noCode,
     },
@@ -682,7 +687,7 @@ describe('photo answers', () => {
     },
     {
       what: 'a photo of a code that is not a label',
-      file: () => new Blob([qrPhoto('https://example.org/a-menu')]),
+      file: () => photoOf(qrPhoto('https://example.org/a-menu')),
       decoder: () => new InProcessFrameDecoder(),
       hint: new Hint(english.notOurCode, 'qrCode', true),
     },
@@ -706,7 +711,7 @@ describe('photo answers', () => {
     paintModules(image, renderLabelModules(host, tokenBytes), {
       corners: squareCorners(300, 300, 300),
     });
-    const reading = controller.readPhoto(new Blob([encodePng(image)]));
+    const reading = controller.readPhoto(photoOf(encodePng(image)));
     await until(() => navigator.pages.length === 1);
     expect(asked).toEqual([token, token]);
     navigator.pop();

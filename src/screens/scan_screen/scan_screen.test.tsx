@@ -150,8 +150,9 @@ describe('the scan screen', () => {
       },
     };
     renderApp(<ScanScreen platform={held} />);
-    const input = (await screen.findByText('The camera is not available.'))
-      .parentElement!.querySelector('input[type="file"]')!;
+    const input = (
+      await screen.findByText('The camera is not available.')
+    ).parentElement!.querySelector('input[type="file"]')!;
     const big = new File([Uint8Array.of(1)], 'huge.jpg');
     Object.defineProperty(big, 'size', { value: 41 * 1024 * 1024 });
     fireEvent.change(input, { target: { files: [big] } });

@@ -3,7 +3,13 @@
 // scanning, and under reduced motion the line stands still.
 
 import { useEffect, useRef, useState } from 'react';
-import { SweepMotion, brackets, easeInOut, sweepRects, viewfinderWindow } from './viewfinder_geometry';
+import {
+  SweepMotion,
+  brackets,
+  easeInOut,
+  sweepRects,
+  viewfinderWindow,
+} from './viewfinder_geometry';
 import styles from './scan_screen.module.css';
 
 const accent = { r: 0x3c, g: 0xc4, b: 0xae };

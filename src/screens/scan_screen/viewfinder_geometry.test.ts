@@ -79,7 +79,10 @@ describe('viewfinder geometry', () => {
   it('resumes where it stopped, not from the top, and the time it stood still does not count', () => {
     const motion = new SweepMotion();
     motion.frame(1000);
-    expect(motion.frame(1000 + sweepMs * 0.75)).toEqual({ value: expect.closeTo(0.75), direction: 1 });
+    expect(motion.frame(1000 + sweepMs * 0.75)).toEqual({
+      value: expect.closeTo(0.75),
+      direction: 1,
+    });
     motion.stop();
     // A minute without frames, then the first frame of the restart: nothing has moved.
     expect(motion.frame(61_000)).toEqual({ value: expect.closeTo(0.75), direction: 1 });
