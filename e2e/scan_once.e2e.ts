@@ -74,6 +74,31 @@ test('confirm a first verification, close with the strip still in view: no secon
   );
 });
 
+test('the same strip, once it has been out of view, is checked again', async () => {
+  const unit = await mint('verifiedFirst');
+  const modules = labelModules(unit);
+  // Two seconds of the strip, then three of the bare desk, over and over.
+  camera = await openWithCamera({
+    video: {
+      ...symbolVideo(modules),
+      frames: 50,
+      scene: (i) => (i < 20 ? { modules, side: 300, cx: 320, cy: 230 } : undefined),
+    },
+  });
+  const { page } = camera;
+  const lookUps = countLookUps(page);
+  await page.goto('/');
+  await expect(topLayer(page)).toHaveAttribute('data-page', 'package');
+  await topLayer(page).getByRole('button', { name: 'Verify this package' }).click();
+  await expect(page.getByText('First verification recorded', { exact: true })).toBeVisible();
+  await page.locator('header').getByRole('button', { name: 'Close' }).click();
+  await expect(topLayer(page)).toHaveAttribute('data-page', 'package');
+  await expect(
+    topLayer(page).getByText(new Strings('english').resultText('previouslyVerified')).first(),
+  ).toBeVisible();
+  expect(lookUps()).toBe(2);
+});
+
 for (const language of languages)
   for (const theme of themes)
     test(`the picture held while checking, and the back gesture from the package page staying on the scan screen: ${language}, ${theme}`, async () => {
