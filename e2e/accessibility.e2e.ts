@@ -203,7 +203,7 @@ test.describe('the scan screen by keyboard alone', () => {
     await expect(page.locator('main[data-camera="running"]')).toBeVisible();
     expect(await tabStops(page)).toEqual([
       'button:বাংলা',
-      'button:Light',
+      'button:Light not available',
       'button:My checks',
       'button:Report a concern',
       'button:Settings',

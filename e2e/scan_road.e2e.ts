@@ -65,7 +65,7 @@ async function scanning(state: string) {
   return { unit, page: camera.page };
 }
 
-test('a never-verified label: package, verify, first verification and receipt, then the same label again as previously verified, and the history', async () => {
+test('a never-verified label: package, verify, first verification and receipt, back to scanning without a second look-up, and the history', async () => {
   const { page } = await scanning('verifiedFirst');
   await expectTopPage(page, 'package');
   expect(await sawChecking(page)).toBe(true);
@@ -82,20 +82,14 @@ test('a never-verified label: package, verify, first verification and receipt, t
   await expect(waiting).toBeHidden({ timeout: 15_000 });
   await expect(page.getByText('First verification recorded', { exact: true })).toBeVisible();
 
-  // Closing returns to scanning, and the same label, still in view, is now known.
-  await page.locator('header').getByRole('button', { name: 'Close' }).click();
-  await expectTopPage(page, 'package');
-  await expect(
-    topLayer(page)
-      .getByText('This code was previously verified. This additional check has been recorded.')
-      .first(),
-  ).toBeVisible();
-  // The back gesture ends the page as its close control does: scanning resumes and reads the
-  // label again.
+  // Closing returns to scanning; the same label, still in view, is not checked again.
   const opened = await pageOpenings(page);
-  await page.goBack();
-  await expect.poll(() => pageOpenings(page)).toBeGreaterThan(opened);
-  await expectTopPage(page, 'package');
+  await page.locator('header').getByRole('button', { name: 'Close' }).click();
+  await expectTopPage(page, 'first');
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Just checked. Move the code away' }),
+  ).toBeVisible();
+  expect(await pageOpenings(page)).toBe(opened);
 
   // The history, opened in a second tab whose camera is refused, lists the check once.
   const other = await camera!.context.newPage();
@@ -280,11 +274,19 @@ test('the camera refused: the unavailable view, a label read from a photo, a rep
   const photo = page.locator('input[type="file"]');
   await expect(photo).toHaveAttribute('accept', 'image/*');
 
-  // A photo without a label gives the not-a-label hint.
+  // A photo without a code says so; a code that is not a label gives the not-a-label hint.
   await photo.setInputFiles({
     name: 'desk.png',
     mimeType: 'image/png',
     buffer: Buffer.from(renderLabelPng('example.org', new Uint8Array(32)).slice(0, 40)),
+  });
+  await expect(
+    page.getByRole('status').filter({ hasText: 'No code found in this photo.' }),
+  ).toBeVisible();
+  await photo.setInputFiles({
+    name: 'other.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(renderLabelPng('example.org', new Uint8Array(32), { scale: 8, border: 4 })),
   });
   await expect(
     page.getByRole('status').filter({ hasText: 'That is not an Oxalune code.' }),

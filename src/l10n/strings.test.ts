@@ -35,6 +35,11 @@ const getters: readonly (readonly [string, string, string])[] = [
   ['holdSteady', 'Hold the phone steady', 'ফোনটি স্থির রাখুন'],
   ['informationSource', 'Provided by the manufacturer', 'প্রস্তুতকারকের দেওয়া তথ্য'],
   ['informationTitle', 'Medicine information', 'ওষুধের তথ্য'],
+  [
+    'justChecked',
+    'Just checked. Move the code away to check it again.',
+    'এইমাত্র যাচাই করা হয়েছে। আবার যাচাই করতে কোডটি সরিয়ে নিন।',
+  ],
   ['languageLabel', 'Language', 'ভাষা'],
   ['manufacturedOn', 'Manufactured', 'প্রস্তুতের তারিখ'],
   ['moveCloser', 'Move the phone closer to the code', 'ফোনটি কোডের আরও কাছে আনুন'],
@@ -45,6 +50,11 @@ const getters: readonly (readonly [string, string, string])[] = [
     'pendingReceipt',
     'Recorded. Waiting for the signed receipt…',
     'নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…',
+  ],
+  [
+    'photoNoCode',
+    'No code found in this photo. Take it closer and sharper.',
+    'এই ছবিতে কোনো কোড পাওয়া যায়নি। আরও কাছ থেকে ও স্পষ্ট করে ছবি তুলুন।',
   ],
   [
     'physicianAdvice',
@@ -75,6 +85,7 @@ const getters: readonly (readonly [string, string, string])[] = [
   ['themeLight', 'Light', 'লাইট'],
   ['themeSystem', 'Phone setting', 'ফোনের সেটিং'],
   ['torch', 'Light', 'আলো'],
+  ['torchUnavailable', 'Light not available', 'আলো ব্যবহার করা যাচ্ছে না'],
   ['tryAgain', 'Try again', 'আবার চেষ্টা করুন'],
   ['turnOnLight', 'Turn on the light', 'আলো জ্বালান'],
   ['verifyAction', 'Verify this package', 'এই প্যাকেটটি যাচাই করুন'],

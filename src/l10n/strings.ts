@@ -35,6 +35,7 @@ const englishTable = {
     holdSteady: 'Hold the phone steady',
     informationSource: 'Provided by the manufacturer',
     informationTitle: 'Medicine information',
+    justChecked: 'Just checked. Move the code away to check it again.',
     languageLabel: 'Language',
     manufacturedOn: 'Manufactured',
     moveCloser: 'Move the phone closer to the code',
@@ -42,6 +43,7 @@ const englishTable = {
     notOurCode: 'That is not an Oxalune code.',
     packageTitle: 'Package details',
     pendingReceipt: 'Recorded. Waiting for the signed receipt…',
+    photoNoCode: 'No code found in this photo. Take it closer and sharper.',
     physicianAdvice: 'Take medicine as advised by a registered physician.',
     readFromPhoto: 'Read a label from a photo',
     readyOffline: 'Ready to work offline',
@@ -60,6 +62,7 @@ const englishTable = {
     themeLight: 'Light',
     themeSystem: 'Phone setting',
     torch: 'Light',
+    torchUnavailable: 'Light not available',
     tryAgain: 'Try again',
     turnOnLight: 'Turn on the light',
     verifyAction: 'Verify this package',
@@ -129,6 +132,7 @@ const banglaTable = {
     holdSteady: 'ফোনটি স্থির রাখুন',
     informationSource: 'প্রস্তুতকারকের দেওয়া তথ্য',
     informationTitle: 'ওষুধের তথ্য',
+    justChecked: 'এইমাত্র যাচাই করা হয়েছে। আবার যাচাই করতে কোডটি সরিয়ে নিন।',
     languageLabel: 'ভাষা',
     manufacturedOn: 'প্রস্তুতের তারিখ',
     moveCloser: 'ফোনটি কোডের আরও কাছে আনুন',
@@ -136,6 +140,7 @@ const banglaTable = {
     notOurCode: 'এটি Oxalune কোড নয়।',
     packageTitle: 'প্যাকেটের তথ্য',
     pendingReceipt: 'নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…',
+    photoNoCode: 'এই ছবিতে কোনো কোড পাওয়া যায়নি। আরও কাছ থেকে ও স্পষ্ট করে ছবি তুলুন।',
     physicianAdvice: 'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
     readFromPhoto: 'ছবি থেকে লেবেল পড়ুন',
     readyOffline: 'অফলাইনে ব্যবহারের জন্য প্রস্তুত',
@@ -153,6 +158,7 @@ const banglaTable = {
     themeLight: 'লাইট',
     themeSystem: 'ফোনের সেটিং',
     torch: 'আলো',
+    torchUnavailable: 'আলো ব্যবহার করা যাচ্ছে না',
     tryAgain: 'আবার চেষ্টা করুন',
     turnOnLight: 'আলো জ্বালান',
     verifyAction: 'এই প্যাকেটটি যাচাই করুন',
@@ -281,6 +287,10 @@ export class Strings {
     return this.#table.texts.informationTitle;
   }
 
+  get justChecked(): string {
+    return this.#table.texts.justChecked;
+  }
+
   get languageLabel(): string {
     return this.#table.texts.languageLabel;
   }
@@ -307,6 +317,10 @@ export class Strings {
 
   get pendingReceipt(): string {
     return this.#table.texts.pendingReceipt;
+  }
+
+  get photoNoCode(): string {
+    return this.#table.texts.photoNoCode;
   }
 
   get physicianAdvice(): string {
@@ -375,6 +389,10 @@ export class Strings {
 
   get torch(): string {
     return this.#table.texts.torch;
+  }
+
+  get torchUnavailable(): string {
+    return this.#table.texts.torchUnavailable;
   }
 
   get tryAgain(): string {

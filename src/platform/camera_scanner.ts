@@ -380,7 +380,8 @@ export class BrowserCameraScanner implements CameraScanner {
     } finally {
       this.#inFlight = false;
     }
-    if (run !== this.#run) return;
+    // A page may have opened over the screen while the frame was being looked at.
+    if (run !== this.#run || this.#paused) return;
     if (capture && capture.barcodes.length > 0) {
       try {
         const handled = this.#handler?.(capture);

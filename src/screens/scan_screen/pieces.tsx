@@ -1,7 +1,7 @@
 // The scan screen's stateless pieces: top bar, glass button, hint pill, checking overlay, scan
 // panel with its tiles, and the view shown when the camera cannot be used.
 
-import { useRef, useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
 import qrCodeRounded from '@material-symbols/svg-400/rounded/qr_code.svg?raw';
 import zoomInRounded from '@material-symbols/svg-400/rounded/zoom_in.svg?raw';
 import touchAppRounded from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
@@ -10,19 +10,21 @@ import type { Strings } from '../../l10n/strings';
 import {
   Icon,
   glyph,
+  glyphCheckCircle,
   glyphFlag,
   glyphFlashlightOff,
   glyphFlashlightOn,
   glyphHistory,
   glyphNoPhotography,
   glyphQrCodeScanner,
+  glyphRefresh,
   glyphTranslate,
   glyphTune,
   type Glyph,
 } from '../../ui/icons';
 import { Spinner } from '../../ui/components';
-import type { CameraScanner } from '../../platform/camera_scanner';
-import type { Hint, HintIcon } from './scan_controller';
+import type { CameraScanner, CameraState } from '../../platform/camera_scanner';
+import type { Hint, HintIcon, PhotoFile } from './scan_controller';
 import styles from './scan_screen.module.css';
 
 const glyphQrCode = /* @__PURE__ */ glyph('qr_code', qrCodeRounded);
@@ -35,6 +37,7 @@ const hintGlyphs: Readonly<Record<HintIcon, Glyph>> = {
   zoomIn: glyphZoomIn,
   pointingHand: glyphTouchApp,
   light: glyphFlashlightOn,
+  checked: glyphCheckCircle,
 };
 
 export function GlassButton({
@@ -97,19 +100,29 @@ export function ActionTile({
   label,
   onTap,
   active,
+  toggle = false,
+  unavailableLabel,
 }: {
   readonly icon: Glyph;
   readonly label: string;
   readonly onTap: () => void;
   readonly active: boolean;
+  /** A toggle (the torch) tells its state to a screen reader; the other tiles open a page. */
+  readonly toggle?: boolean;
+  /** When set, the tile cannot act: it looks disabled and this is its accessible name. */
+  readonly unavailableLabel?: string | undefined;
 }) {
+  const unavailable = unavailableLabel !== undefined;
   return (
     <button
       type="button"
       className={styles.actionTile}
       data-active={active}
-      aria-pressed={active}
-      onClick={onTap}
+      data-unavailable={unavailable}
+      aria-pressed={toggle ? active : undefined}
+      aria-disabled={unavailable || undefined}
+      aria-label={unavailableLabel}
+      onClick={unavailable ? undefined : onTap}
     >
       <Icon glyph={icon} size={24} />
       <span className={styles.tileLabel}>{label}</span>
@@ -117,8 +130,23 @@ export function ActionTile({
   );
 }
 
+/**
+ * Whether the camera is known to give no light: it cannot be used, or it runs (or has just
+ * stopped for a look-up) without a torch. While it starts nothing is known, and the last answer
+ * stands.
+ */
+function lacksTorch(camera: CameraState, before: boolean): boolean {
+  if (camera.status === 'unavailable') return true;
+  if (camera.status === 'running' || camera.status === 'stopped')
+    return camera.torch === 'unavailable';
+  return before;
+}
+
 function TorchTile({ strings, controller }: { strings: Strings; controller: CameraScanner }) {
   const camera = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [lacks, setLacks] = useState(false);
+  const known = lacksTorch(camera, lacks);
+  if (known !== lacks) setLacks(known);
   const on = camera.torch === 'on';
   return (
     <ActionTile
@@ -126,6 +154,8 @@ function TorchTile({ strings, controller }: { strings: Strings; controller: Came
       label={strings.torch}
       onTap={() => void controller.toggleTorch()}
       active={on}
+      toggle
+      unavailableLabel={known ? strings.torchUnavailable : undefined}
     />
   );
 }
@@ -136,12 +166,15 @@ export function ScanPanel({
   onHistory,
   onReport,
   onSettings,
+  camera = true,
 }: {
   readonly strings: Strings;
   readonly controller: CameraScanner;
   readonly onHistory: () => void;
   readonly onReport: () => void;
   readonly onSettings: () => void;
+  /** False while there is no camera: then nothing tells the user to point it. */
+  readonly camera?: boolean;
 }) {
   return (
     <section className={styles.scanPanel} aria-labelledby="scan-title">
@@ -153,7 +186,7 @@ export function ScanPanel({
           <h2 id="scan-title" className={styles.scanTitle}>
             {strings.scanTitle}
           </h2>
-          <p className={styles.scanInstruction}>{strings.scanInstruction}</p>
+          {camera && <p className={styles.scanInstruction}>{strings.scanInstruction}</p>}
         </div>
       </div>
       <div className={styles.tiles}>
@@ -177,25 +210,30 @@ export function ScanPanel({
   );
 }
 
-/** Images up to this size are read; a bigger file is not a phone photo worth decoding. */
-const maxPhotoBytes = 40 * 1024 * 1024;
-
 export function CameraUnavailable({
   strings,
   onReport,
   onPhoto,
+  onTryAgain,
+  retrying,
+  busy,
 }: {
   readonly strings: Strings;
   readonly onReport: () => void;
-  readonly onPhoto: (bytes: Uint8Array) => void;
+  readonly onPhoto: (file: PhotoFile) => void;
+  /** Asks for the camera again. */
+  readonly onTryAgain: () => void;
+  /** The camera is being asked for. */
+  readonly retrying: boolean;
+  /** A photo is being read. */
+  readonly busy: boolean;
 }) {
   const input = useRef<HTMLInputElement>(null);
   const photoLabel = strings.readFromPhoto;
   const chosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';
-    if (!file || file.size > maxPhotoBytes) return;
-    void file.arrayBuffer().then((buffer) => onPhoto(new Uint8Array(buffer)));
+    if (file) onPhoto(file);
   };
   return (
     <div className={styles.cameraUnavailable}>
@@ -207,6 +245,17 @@ export function CameraUnavailable({
       <button
         type="button"
         className={styles.unavailableButton}
+        disabled={retrying}
+        aria-busy={retrying || undefined}
+        onClick={onTryAgain}
+      >
+        {retrying ? <Spinner size={20} /> : <Icon glyph={glyphRefresh} size={20} />}
+        {strings.tryAgain}
+      </button>
+      <button
+        type="button"
+        className={styles.unavailableButton}
+        disabled={busy}
         onClick={() => input.current?.click()}
       >
         <Icon glyph={glyphAddPhoto} size={20} />

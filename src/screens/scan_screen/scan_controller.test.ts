@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import qrcodegen from 'nayuki-qr-code-generator';
 import { labelCodewords, renderLabelModules } from '../../test/labels_service';
 import { base64UrlNoPad } from '../../core/base64url';
 import { Outcome } from '../../core/outcomes';
@@ -17,7 +18,16 @@ import {
   squareCorners,
 } from '../../test/labels_frames';
 import type { Navigator, PageRoute } from '../navigator';
-import { Hint, ScanController, regionAround, sideOf } from './scan_controller';
+import { MemoryNavigator } from '../navigator_memory';
+import {
+  Hint,
+  ScanController,
+  maxPhotoBytes,
+  photoHintShownMs,
+  recheckAfterMs,
+  regionAround,
+  sideOf,
+} from './scan_controller';
 
 const host = new URL(labelUrlPrefix()).host;
 const tokenBytes = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
@@ -93,6 +103,9 @@ class HeldDecoder implements FrameDecoder {
   end() {}
 }
 
+/** A chosen photo holding `bytes`. */
+const photoOf = (bytes: Uint8Array) => new Blob([new Uint8Array(bytes)]);
+
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
   expect(check()).toBe(true);
@@ -103,7 +116,12 @@ function prepared(outcome: Outcome): PrepareResult {
 }
 
 function setup(
-  options: { decoder?: FrameDecoder; prepare?: (t: string) => Promise<PrepareResult> } = {},
+  options: {
+    decoder?: FrameDecoder;
+    prepare?: (t: string) => Promise<PrepareResult>;
+    navigator?: Navigator;
+    clock?: () => number;
+  } = {},
 ) {
   const camera = new ScriptedCameraScanner();
   const navigator = new TestNavigator();
@@ -112,7 +130,8 @@ function setup(
   const controller = new ScanController({
     camera,
     decoder: options.decoder ?? new HeldDecoder(),
-    navigator,
+    navigator: options.navigator ?? navigator,
+    ...(options.clock ? { clock: options.clock } : {}),
     prepare:
       options.prepare ??
       ((t) => {
@@ -165,10 +184,6 @@ describe('the scan controller', () => {
     await done;
     expect(controller.getSnapshot().handling).toBe(false);
     expect(camera.log).toEqual(['start', 'stop', 'start']);
-    // The same label can be scanned again.
-    void controller.onDetect(capture(labelUrlPrefix(), labelBytes));
-    await until(() => navigator.pages.length === 1);
-    expect(asked).toEqual([token, token]);
   });
 
   it('decodes the frame once when the text is the prefix but the raw bytes do not parse', async () => {
@@ -339,19 +354,21 @@ describe('the scan controller', () => {
     expect(controller.getSnapshot().handling).toBe(true);
   });
 
-  it('reads a label from a photo, and shows the not-a-label hint for a photo without one', async () => {
+  it('reads a label from a photo, saying so while it reads', async () => {
     const photoDecoder = new InProcessFrameDecoder();
     const { controller, navigator, asked } = setup({ decoder: photoDecoder });
-    await controller.readPhoto(Uint8Array.of(1, 2, 3));
-    expect(controller.getSnapshot().hint?.warning).toBe(true);
     const image = clutteredFrame(600, 600, seededRandom(8));
     paintModules(image, renderLabelModules(host, tokenBytes), {
       corners: squareCorners(300, 300, 300),
     });
-    void controller.readPhoto(encodePng(image));
+    const reading = controller.readPhoto(photoOf(encodePng(image)));
+    expect(controller.getSnapshot().readingPhoto).toBe(true);
     await until(() => navigator.pages.length === 1);
+    expect(controller.getSnapshot()).toMatchObject({ readingPhoto: false, handling: true });
     expect(asked).toEqual([token]);
     expect(controller.getSnapshot().hint).toBeUndefined();
+    navigator.pop();
+    await reading;
   });
 });
 
@@ -392,5 +409,312 @@ describe('region, side and hint equality', () => {
     expect(new Hint('a', 'qrCode', true).equals(new Hint('a', 'qrCode', false))).toBe(false);
     expect(new Hint('a', 'qrCode', true).equals(new Hint('b', 'qrCode', true))).toBe(false);
     expect(new Hint('a', 'qrCode', true).equals(undefined)).toBe(false);
+  });
+});
+
+const otherTokenBytes = Uint8Array.from({ length: 32 }, (_, i) => i + 7);
+const otherLabelBytes = labelCodewords(host, otherTokenBytes).codewords;
+const english = new Strings(AppLanguage.english);
+
+/** A label capture read from its raw bytes, the way the worker path delivers it. */
+const label = (bytes = labelBytes) => capture(labelUrlPrefix(), bytes);
+
+/** A clock the test moves by hand. */
+function manualClock() {
+  const clock = { now: 0, read: () => clock.now };
+  return clock;
+}
+
+/** Accepts `shown`, waits for its page, closes that page and waits for scanning to resume. */
+async function lookUpAndClose(
+  controller: ScanController,
+  navigator: TestNavigator,
+  shown: BarcodeCapture,
+) {
+  const done = controller.onDetect(shown);
+  await until(() => navigator.pages.length === 1);
+  navigator.pop();
+  await done;
+}
+
+describe('one look-up per look', () => {
+  it('does not look up the code just checked while it stays in view, and does once it has been out of view for 1.5 s', async () => {
+    const clock = manualClock();
+    const { controller, navigator, asked } = setup({ clock: clock.read });
+    await lookUpAndClose(controller, navigator, label());
+    expect(asked).toEqual([token]);
+    // Seen again and again, each sighting less than 1.5 s after the one before, for 6 s.
+    for (let i = 0; i < 6; i++) {
+      clock.now += i === 0 ? 100 : recheckAfterMs - 500;
+      await controller.onDetect(label());
+      expect(navigator.pages).toHaveLength(0);
+      expect(controller.getSnapshot().hint).toEqual(
+        new Hint(english.justChecked, 'checked', false),
+      );
+    }
+    expect(asked).toHaveLength(1);
+    // Out of view for 1.5 s: the next sighting is a new look.
+    clock.now += recheckAfterMs;
+    const again = controller.onDetect(label());
+    await until(() => navigator.pages.length === 1);
+    expect(asked).toEqual([token, token]);
+    expect(controller.getSnapshot().hint).toBeUndefined();
+    navigator.pop();
+    await again;
+  });
+
+  const otherToken = base64UrlNoPad(otherTokenBytes);
+  it.each([
+    {
+      what: 'another label is read at once',
+      between: async () => undefined,
+      next: () => label(otherLabelBytes),
+      asked: [token, otherToken],
+    },
+    {
+      what: 'a code that is not a label ends the wait',
+      between: async (c: ScanController) => {
+        await c.onDetect(capture('https://example.org/', undefined));
+      },
+      next: () => label(),
+      asked: [token, token],
+    },
+    {
+      what: 'a label seen but not read keeps it in view',
+      between: async (c: ScanController, clock: { now: number }) => {
+        for (let i = 0; i < 4; i++) {
+          clock.now += 1000;
+          await c.onDetect(capture(undefined, undefined, largeCorners));
+        }
+      },
+      next: () => label(),
+      asked: [token],
+    },
+    {
+      what: 'time under another page does not count as out of view',
+      between: async (_c: ScanController, clock: { now: number }, n: TestNavigator) => {
+        void n.push({ page: 'history' });
+        clock.now += 60_000;
+        n.pop();
+      },
+      next: () => label(),
+      asked: [token],
+    },
+    {
+      what: 'time before the camera shows a picture again does not count',
+      between: async (
+        _c: ScanController,
+        clock: { now: number },
+        _n: TestNavigator,
+        camera: ScriptedCameraScanner,
+      ) => {
+        await camera.stop();
+        clock.now += 60_000;
+        await camera.start();
+      },
+      next: () => label(),
+      asked: [token],
+    },
+  ])('after a look-up, $what', async ({ between, next, asked: expected }) => {
+    const clock = manualClock();
+    const { controller, navigator, asked, camera } = setup({ clock: clock.read });
+    await lookUpAndClose(controller, navigator, label());
+    clock.now += 100;
+    await between(controller, clock, navigator, camera);
+    clock.now += 100;
+    const done = controller.onDetect(next());
+    if (expected.length > 1) {
+      await until(() => navigator.pages.length === 1);
+      navigator.pop();
+    }
+    await done;
+    expect(asked).toEqual(expected);
+  });
+
+  it('holds the picture just before the camera closes for the look-up', async () => {
+    const order: string[] = [];
+    const camera = new ScriptedCameraScanner();
+    const navigator = new TestNavigator();
+    const stop = camera.stop.bind(camera);
+    camera.stop = () => {
+      order.push('stop');
+      return stop();
+    };
+    const controller = new ScanController({
+      camera,
+      decoder: new HeldDecoder(),
+      navigator,
+      prepare: async () => prepared(Outcome.notFound),
+      strings: () => english,
+      holdPicture: () => order.push('hold'),
+    });
+    await camera.start();
+    const done = controller.onDetect(label());
+    await until(() => navigator.pages.length === 1);
+    expect(order).toEqual(['hold', 'stop']);
+    navigator.pop();
+    await done;
+  });
+});
+
+describe('a capture while another page is over the scan screen', () => {
+  it('opens nothing over a page that opened while its frame was decoded', async () => {
+    const decoder = new HeldDecoder();
+    const { controller, navigator, asked } = setup({ decoder });
+    const done = controller.onDetect(capture(labelUrlPrefix(), undefined));
+    expect(decoder.frames).toHaveLength(1);
+    void navigator.push({ page: 'history' });
+    decoder.frames[0]!.settle(labelBytes);
+    await done;
+    expect(asked).toEqual([]);
+    expect(navigator.pages.map((p) => p.route.page)).toEqual(['history']);
+    expect(controller.getSnapshot().handling).toBe(false);
+  });
+
+  it('takes no capture while the settings sheet is open, and takes one again once it closes', async () => {
+    const navigator = new MemoryNavigator();
+    const { controller, asked } = setup({ navigator });
+    navigator.openModal('settings');
+    await controller.onDetect(label());
+    expect(asked).toEqual([]);
+    navigator.closeModal();
+    void controller.onDetect(label());
+    await until(() => asked.length === 1);
+    expect(navigator.getSnapshot()[0]?.page).toBe('package');
+  });
+
+  it('neither looks up nor shows a hint when the screen goes during a frame decode', async () => {
+    const decoder = new HeldDecoder();
+    const { controller, navigator, asked, camera } = setup({ decoder });
+    const changes = vi.fn();
+    controller.subscribe(changes);
+    const done = controller.onDetect(capture(labelUrlPrefix(), undefined));
+    controller.dispose();
+    decoder.frames[0]!.settle(labelBytes);
+    await done;
+    expect(asked).toEqual([]);
+    expect(navigator.pages).toHaveLength(0);
+    expect(camera.log).toEqual(['start']);
+    expect(changes).not.toHaveBeenCalled();
+  });
+});
+
+describe('captures that give no token', () => {
+  it('shows the not-a-label hint for a label text without a frame, without a decode', async () => {
+    const decoder = new HeldDecoder();
+    const { controller, asked } = setup({ decoder });
+    await controller.onDetect(capture(labelUrlPrefix(), undefined, largeCorners, false));
+    expect(decoder.frames).toHaveLength(0);
+    expect(asked).toEqual([]);
+    expect(controller.getSnapshot().hint).toEqual(new Hint(english.notOurCode, 'qrCode', true));
+  });
+
+  it('shows the not-a-label hint when the frame codewords do not parse', async () => {
+    const decoder = new HeldDecoder();
+    const { controller, asked } = setup({ decoder });
+    const done = controller.onDetect(capture(labelUrlPrefix(), undefined));
+    decoder.frames[0]!.settle(Uint8Array.of(0x40, 0x31, 0x41, 0x0e, 0xc0));
+    await done;
+    expect(asked).toEqual([]);
+    expect(controller.getSnapshot().hint).toEqual(new Hint(english.notOurCode, 'qrCode', true));
+  });
+
+  it('searches the whole frame when fewer than 3 corners came', async () => {
+    const decoder = new HeldDecoder();
+    const { controller } = setup({ decoder });
+    void controller.onDetect(
+      capture(labelUrlPrefix(), undefined, [
+        { x: 10, y: 10 },
+        { x: 200, y: 10 },
+      ]),
+    );
+    expect(decoder.frames).toHaveLength(1);
+    expect(decoder.frames[0]!.region).toBeNull();
+  });
+});
+
+function qrPhoto(text: string): Uint8Array {
+  const qr = qrcodegen.QrCode.encodeText(text, qrcodegen.QrCode.Ecc.MEDIUM);
+  const modules = Array.from({ length: qr.size }, (_, y) =>
+    Array.from({ length: qr.size }, (_, x) => qr.getModule(x, y)),
+  );
+  const image = clutteredFrame(500, 500, seededRandom(11));
+  paintModules(image, modules, { corners: squareCorners(250, 250, 300) });
+  return encodePng(image);
+}
+
+describe('photo answers', () => {
+  const noCode = new Hint(english.photoNoCode, 'zoomIn', false);
+  const failing: FrameDecoder = {
+    scanFrame: () => Promise.reject(new Error('not used')),
+    decodeFrame: () => Promise.reject(new Error('not used')),
+    decodeImage: () => Promise.reject(new Error('the image does not decode')),
+    end: () => undefined,
+  };
+  it.each([
+    {
+      what: 'a photo without a code',
+      file: () => photoOf(encodePng(clutteredFrame(400, 300, seededRandom(5)))),
+      decoder: () => new InProcessFrameDecoder(),
+      hint: noCode,
+    },
+    {
+      what: 'bytes that are no image',
+      file: () => new Blob([Uint8Array.of(1, 2, 3)]),
+      decoder: () => new InProcessFrameDecoder(),
+      hint: noCode,
+    },
+    {
+      what: 'a photo whose decoding throws',
+      file: () => new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47)]),
+      decoder: () => failing,
+      hint: noCode,
+    },
+    {
+      what: 'a file over the size limit, never read',
+      file: () => ({
+        size: maxPhotoBytes + 1,
+        arrayBuffer: () => Promise.reject(new Error('a file that big is not read')),
+      }),
+      decoder: () => failing,
+      hint: noCode,
+    },
+    {
+      what: 'a file that cannot be read',
+      file: () => ({ size: 10, arrayBuffer: () => Promise.reject(new Error('gone')) }),
+      decoder: () => failing,
+      hint: noCode,
+    },
+    {
+      what: 'a photo of a code that is not a label',
+      file: () => photoOf(qrPhoto('https://example.org/a-menu')),
+      decoder: () => new InProcessFrameDecoder(),
+      hint: new Hint(english.notOurCode, 'qrCode', true),
+    },
+  ])('$what ends in its hint, shown for a while', async ({ file, decoder, hint }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { controller, navigator, asked } = setup({ decoder: decoder() });
+    await controller.readPhoto(file());
+    expect(controller.getSnapshot()).toEqual({ handling: false, readingPhoto: false, hint });
+    expect(asked).toEqual([]);
+    expect(navigator.pages).toHaveLength(0);
+    vi.advanceTimersByTime(photoHintShownMs - 1);
+    expect(controller.getSnapshot().hint).toEqual(hint);
+    vi.advanceTimersByTime(1);
+    expect(controller.getSnapshot().hint).toBeUndefined();
+  });
+
+  it('reads a photo of the code just checked: the user chose it', async () => {
+    const { controller, navigator, asked } = setup({ decoder: new InProcessFrameDecoder() });
+    await lookUpAndClose(controller, navigator, label());
+    const image = clutteredFrame(600, 600, seededRandom(8));
+    paintModules(image, renderLabelModules(host, tokenBytes), {
+      corners: squareCorners(300, 300, 300),
+    });
+    const reading = controller.readPhoto(photoOf(encodePng(image)));
+    await until(() => navigator.pages.length === 1);
+    expect(asked).toEqual([token, token]);
+    navigator.pop();
+    await reading;
   });
 });

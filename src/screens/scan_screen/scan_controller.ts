@@ -1,7 +1,7 @@
 // The scan screen's logic without React: what a capture means (a label, a code that is not one,
-// a label too small or too shaky to read), the hint it leads to, and the look-up that follows an
-// accepted label. Every wait is followed by a look at the signal: an aborted signal means the
-// screen has gone, and nothing is touched after it.
+// a label too small or too shaky to read, the label just checked still in view), the hint it
+// leads to, and the look-up that follows an accepted label. Every wait is followed by a look at
+// the signal: an aborted signal means the screen has gone, and nothing is touched after it.
 
 import { regionAround } from '../../core/search_region';
 import { parseScannedBarcode, labelUrlPrefix, type ScannedCode } from '../../core/scanned_url';
@@ -10,10 +10,10 @@ import { AttestationRejected, type PrepareResult } from '../../data/api_client';
 import type { Strings } from '../../l10n/strings';
 import type { BarcodeCapture, CameraScanner, FramePoint } from '../../platform/camera_scanner';
 import type { FrameDecoder } from '../../platform/frame_decoder';
-import type { Navigator, PageRoute } from '../navigator';
+import { isAppNavigator, type Navigator, type PageRoute } from '../navigator';
 import { CameraHelp } from './camera_help';
 
-export type HintIcon = 'qrCode' | 'zoomIn' | 'pointingHand' | 'light';
+export type HintIcon = 'qrCode' | 'zoomIn' | 'pointingHand' | 'light' | 'checked';
 
 /** A hint for the pill; two are equal when text and kind agree, whatever their icons. */
 export class Hint {
@@ -34,6 +34,12 @@ export class Hint {
 }
 
 export const hintShownMs = 2500;
+/** A photo's answer is read once, not refreshed by the next frame: it stays longer. */
+export const photoHintShownMs = 6000;
+/** How long the code just checked must be out of view before it is looked up again. */
+export const recheckAfterMs = 1500;
+/** Photos up to this size are read; a bigger file is not a phone photo worth decoding. */
+export const maxPhotoBytes = 40 * 1024 * 1024;
 /** The module count the guidance assumes for a label's side. */
 const assumedModules = 41;
 
@@ -52,7 +58,15 @@ export { regionAround };
 
 export interface ScanState {
   readonly handling: boolean;
+  /** A photo is being read. */
+  readonly readingPhoto: boolean;
   readonly hint: Hint | undefined;
+}
+
+/** A chosen photo: its size is known before its bytes are read. */
+export interface PhotoFile {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export interface Timers {
@@ -69,7 +83,11 @@ export interface ScanControllerDeps {
   /** The texts of the current language, taken when a hint is made. */
   readonly strings: () => Strings;
   readonly now?: () => Date;
+  /** A steady clock in milliseconds, for how long a code has been out of view. */
+  readonly clock?: () => number;
   readonly timers?: Timers;
+  /** Called just before the camera closes for a look-up, so the screen can keep its picture. */
+  readonly holdPicture?: () => void;
 }
 
 const packageOutcomes: ReadonlySet<Outcome> = new Set<Outcome>([
@@ -85,28 +103,53 @@ const browserTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The token of the last look-up, and when its code was last known to be in view. */
+interface JustChecked {
+  readonly token: string;
+  seenAt: number;
+}
+
+/** Whether a page or the settings sheet is over the scan screen. */
+export function coveredBy(navigator: Navigator): boolean {
+  if (navigator.getSnapshot().length > 0) return true;
+  return isAppNavigator(navigator) && navigator.getModal() !== undefined;
+}
+
 export class ScanController {
   #handling = false;
   #reading = false;
+  #readingPhoto = false;
   #hint: Hint | undefined;
   #hintTimer: unknown;
   #missedReads = 0;
+  #justChecked: JustChecked | undefined;
 
   readonly #deps: ScanControllerDeps;
   readonly #help: CameraHelp;
   readonly #unwatchCamera: () => void;
   readonly #timers: Timers;
+  readonly #clock: () => number;
   readonly #abort = new AbortController();
   readonly #listeners = new Set<() => void>();
-  #snapshot: ScanState = Object.freeze({ handling: false, hint: undefined });
+  readonly #unsubscribe: (() => void)[] = [];
+  #snapshot: ScanState = Object.freeze({ handling: false, readingPhoto: false, hint: undefined });
 
   constructor(deps: ScanControllerDeps) {
     this.#deps = deps;
     this.#timers = deps.timers ?? browserTimers;
+    this.#clock = deps.clock ?? (() => performance.now());
     deps.camera.onCapture((capture) => this.onDetect(capture));
     this.#help = new CameraHelp(deps.camera);
     deps.camera.onLight((luminance) => this.#onLight(luminance));
     this.#unwatchCamera = deps.camera.subscribe(() => this.#cameraChanged());
+    // Time under another page, or before the camera shows a picture again, is no time out of
+    // view: nobody knows what the camera would have seen.
+    this.#unsubscribe.push(
+      deps.navigator.subscribe(() => this.#stillInView()),
+      deps.camera.subscribe(() => {
+        if (deps.camera.getSnapshot().status === 'running') this.#stillInView();
+      }),
+    );
   }
 
   getSnapshot = (): ScanState => this.#snapshot;
@@ -122,17 +165,21 @@ export class ScanController {
 
   /** Handles one capture of the camera. */
   async onDetect(capture: BarcodeCapture): Promise<void> {
-    if (this.#handling || this.#reading) return;
+    if (this.#handling || this.#reading || this.#covered()) return;
     const barcode = capture.barcodes[0];
     if (!barcode) return;
     const signal = this.#abort.signal;
+    const seenAt = this.#clock();
     let code = parseScannedBarcode(barcode.rawBytes, barcode.text);
     if (!code && barcode.text === undefined && barcode.rawBytes === undefined) {
       // A symbol seen but not read in the worker, which already tried the frame: guidance only.
+      // It may well be the code just checked, so that one counts as still in view.
+      this.#stillInView(seenAt);
       if (barcode.corners.length > 0) this.#guide(barcode.corners);
       return;
     }
     if (!code && barcode.text === labelUrlPrefix() && capture.frame) {
+      this.#stillInView(seenAt);
       this.#reading = true;
       let codewords: Uint8Array | undefined;
       try {
@@ -143,7 +190,8 @@ export class ScanController {
       } finally {
         this.#reading = false;
       }
-      if (signal.aborted || this.#handling) return;
+      // A page opened while the frame was decoded: this capture is not for it.
+      if (signal.aborted || this.#handling || this.#covered()) return;
       if (!codewords) {
         this.#guide(barcode.corners);
         return;
@@ -151,27 +199,52 @@ export class ScanController {
       code = parseScannedBarcode(codewords, barcode.text);
     }
     if (!code) {
+      // Another code ends the wait for the one just checked; a label that did not read does not.
+      if (barcode.text === labelUrlPrefix()) this.#stillInView(seenAt);
+      else this.#justChecked = undefined;
       this.#showHint(this.#notALabel());
+      return;
+    }
+    if (this.#isJustChecked(code, seenAt)) {
+      this.#showHint(new Hint(this.#deps.strings().justChecked, 'checked', false));
       return;
     }
     await this.#accept(code);
   }
 
-  /** Reads a label from a photo and looks it up like a scanned one. */
-  async readPhoto(bytes: Uint8Array): Promise<void> {
+  /**
+   * Reads a label from a chosen photo and looks it up like a scanned one. The user chose it, so
+   * the code just checked is looked up again. Whatever keeps the photo from giving a code (too
+   * big, unreadable, no symbol in it) ends in the same guidance.
+   */
+  async readPhoto(file: PhotoFile): Promise<void> {
     if (this.#handling || this.#reading) return;
     const signal = this.#abort.signal;
     this.#reading = true;
+    this.#readingPhoto = true;
+    this.#changed();
     let codewords: Uint8Array | undefined;
     try {
-      codewords = await this.#deps.decoder.decodeImage(signal, bytes);
+      if (file.size <= maxPhotoBytes) {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        if (!signal.aborted) codewords = await this.#deps.decoder.decodeImage(signal, bytes);
+      }
+    } catch {
+      codewords = undefined;
     } finally {
       this.#reading = false;
+      this.#readingPhoto = false;
     }
-    if (signal.aborted || this.#handling) return;
+    if (signal.aborted) return;
+    this.#changed();
+    if (this.#handling || this.#covered()) return;
+    if (!codewords) {
+      this.#showHint(new Hint(this.#deps.strings().photoNoCode, 'zoomIn', false), photoHintShownMs);
+      return;
+    }
     const code = parseScannedBarcode(codewords, undefined);
     if (!code) {
-      this.#showHint(this.#notALabel());
+      this.#showHint(this.#notALabel(), photoHintShownMs);
       return;
     }
     await this.#accept(code);
@@ -184,6 +257,7 @@ export class ScanController {
     this.#help.widen();
     this.#cancelHintTimer();
     this.#listeners.clear();
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
   }
 
   async #accept(code: ScannedCode): Promise<void> {
@@ -192,11 +266,37 @@ export class ScanController {
     this.#handling = true;
     this.#hint = undefined;
     this.#missedReads = 0;
+    this.#justChecked = undefined;
     this.#changed();
     this.#help.widen();
+    this.#deps.holdPicture?.();
     await this.#deps.camera.stop();
     if (signal.aborted) return;
     await this.#lookUp(code.token);
+  }
+
+  #covered(): boolean {
+    return coveredBy(this.#deps.navigator);
+  }
+
+  /**
+   * True while `code` is the one just looked up and has not been out of view long enough; it is
+   * then in view again as of `seenAt`. Another code ends the wait.
+   */
+  #isJustChecked(code: ScannedCode, seenAt: number): boolean {
+    const held = this.#justChecked;
+    if (!held) return false;
+    if (held.token !== code.token || seenAt - held.seenAt >= recheckAfterMs) {
+      this.#justChecked = undefined;
+      return false;
+    }
+    held.seenAt = Math.max(held.seenAt, seenAt);
+    return true;
+  }
+
+  #stillInView(at: number = this.#clock()): void {
+    const held = this.#justChecked;
+    if (held) held.seenAt = Math.max(held.seenAt, at);
   }
 
   #notALabel(): Hint {
@@ -235,14 +335,14 @@ export class ScanController {
     this.#changed();
   }
 
-  #showHint(hint: Hint): void {
+  #showHint(hint: Hint, shownMs = hintShownMs): void {
     this.#cancelHintTimer();
     this.#hintTimer = this.#timers.setTimeout(() => {
       this.#hintTimer = undefined;
       if (this.#abort.signal.aborted) return;
       this.#hint = undefined;
       this.#changed();
-    }, hintShownMs);
+    }, shownMs);
     if (!hint.equals(this.#hint)) {
       this.#hint = hint;
       this.#changed();
@@ -270,9 +370,12 @@ export class ScanController {
       }
     } finally {
       if (!signal.aborted) {
+        // The look-up has ended: the same code, still in view, is not taken for a new check.
+        this.#justChecked = { token, seenAt: this.#clock() };
         this.#handling = false;
         this.#changed();
         await this.#deps.camera.start();
+        this.#stillInView();
       }
     }
   }
@@ -297,7 +400,11 @@ export class ScanController {
   }
 
   #changed(): void {
-    this.#snapshot = Object.freeze({ handling: this.#handling, hint: this.#hint });
+    this.#snapshot = Object.freeze({
+      handling: this.#handling,
+      readingPhoto: this.#readingPhoto,
+      hint: this.#hint,
+    });
     for (const l of [...this.#listeners]) l();
   }
 }

@@ -58,6 +58,118 @@ describe('the scan screen', () => {
     expect(screen.getByRole('heading', { name: app.state.strings.scanTitle })).toBeInTheDocument();
   });
 
+  it('asks for the camera again from the unavailable view, and says nothing of pointing it meanwhile', async () => {
+    const { platform: p, made } = platform((c) => (c.problem = 'permissionDenied'));
+    renderApp(<ScanScreen platform={p} />);
+    expect(await screen.findByText('The camera is not available.')).toBeInTheDocument();
+    expect(screen.queryByText(/point the camera at the code/)).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Scan the code' })).toBeInTheDocument();
+    // Still refused: the view stays.
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() =>
+      expect(made.camera!.log.filter((op) => op === 'start').length).toBeGreaterThan(1),
+    );
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(screen.getByText('The camera is not available.')).toBeInTheDocument();
+    // Allowed now: the picture comes, and with it the instruction.
+    made.camera!.problem = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(made.camera!.getSnapshot().status).toBe('running'));
+    await waitFor(() => expect(screen.queryByText('The camera is not available.')).toBeNull());
+    expect(screen.getByText(/point the camera at the code/)).toBeInTheDocument();
+  });
+
+  it('shows the torch tile as not available on a camera without a light, in both languages', async () => {
+    const { platform: p, made } = platform((c) => (c.hasTorch = false));
+    const app = renderApp(<ScanScreen platform={p} />);
+    const torch = await screen.findByRole('button', { name: 'Light not available' });
+    await waitFor(() => expect(made.camera?.getSnapshot().status).toBe('running'));
+    expect(torch).toHaveAttribute('aria-disabled', 'true');
+    expect(torch).toHaveAttribute('data-unavailable', 'true');
+    fireEvent.click(torch);
+    expect(made.camera!.log).not.toContain('torch');
+    act(() => app.state.toggleLanguage());
+    expect(screen.getByRole('button', { name: 'আলো ব্যবহার করা যাচ্ছে না' })).toBe(torch);
+  });
+
+  it('announces only the torch tile as a toggle', async () => {
+    const { platform: p } = platform();
+    renderApp(<ScanScreen platform={p} />);
+    const torch = await screen.findByRole('button', { name: 'Light' });
+    expect(torch).toHaveAttribute('aria-pressed', 'false');
+    for (const name of ['My checks', 'Report a concern', 'Settings'])
+      expect(screen.getByRole('button', { name })).not.toHaveAttribute('aria-pressed');
+  });
+
+  it('pauses the camera while the settings sheet is open', async () => {
+    const { platform: p, made } = platform();
+    const app = renderApp(<ScanScreen platform={p} />);
+    await waitFor(() => expect(made.camera?.getSnapshot().status).toBe('running'));
+    act(() => app.navigator.openModal('settings'));
+    expect(made.camera?.paused).toBe(true);
+    act(() => app.navigator.closeModal());
+    expect(made.camera?.paused).toBe(false);
+  });
+
+  it('says Just checked while the label just looked up stays in view, in the non-warning look', async () => {
+    const { platform: p, made } = platform();
+    const app = renderApp(<ScanScreen platform={p} />, {
+      client: { prepare: async () => ({ ...PrepareResult.offline, outcome: Outcome.notFound }) },
+    });
+    await waitFor(() => expect(made.camera?.getSnapshot().status).toBe('running'));
+    const shown = {
+      barcodes: [{ text: labelUrlPrefix(), rawBytes: labelBytes, corners: [] }],
+      frame: undefined,
+    };
+    act(() => void made.camera!.capture(shown));
+    await waitFor(() => expect(app.navigator.getSnapshot()[0]?.page).toBe('result'));
+    act(() => app.navigator.pop());
+    await waitFor(() => expect(made.camera?.getSnapshot().status).toBe('running'));
+    await act(async () => {
+      await made.camera!.capture(shown);
+    });
+    const pill = screen.getByRole('status');
+    expect(pill).toHaveTextContent('Just checked. Move the code away to check it again.');
+    expect(pill).toHaveAttribute('data-warning', 'false');
+    expect(app.navigator.getSnapshot()).toEqual([]);
+  });
+
+  it('says that a photo too big has no code to read, and Checking… while a photo is read', async () => {
+    let decoded!: (v: Uint8Array | undefined) => void;
+    let decodes = 0;
+    const { platform: p } = platform((c) => (c.problem = 'permissionDenied'));
+    const held: ScanPlatform = {
+      camera: p.camera,
+      decoder: () => {
+        const decoder = p.decoder();
+        decoder.decodeImage = () => {
+          decodes++;
+          return new Promise((r) => (decoded = r));
+        };
+        return decoder;
+      },
+    };
+    renderApp(<ScanScreen platform={held} />);
+    const input = (
+      await screen.findByText('The camera is not available.')
+    ).parentElement!.querySelector('input[type="file"]')!;
+    const big = new File([Uint8Array.of(1)], 'huge.jpg');
+    Object.defineProperty(big, 'size', { value: 41 * 1024 * 1024 });
+    fireEvent.change(input, { target: { files: [big] } });
+    const pill = await screen.findByRole('status');
+    expect(pill).toHaveTextContent('No code found in this photo. Take it closer and sharper.');
+    expect(pill).toHaveAttribute('data-warning', 'false');
+    expect(decodes).toBe(0);
+
+    fireEvent.change(input, { target: { files: [new File([Uint8Array.of(1, 2)], 'a.png')] } });
+    expect(await screen.findByText('Checking…')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Read a label from a photo' })).toBeDisabled();
+    await act(async () => decoded(undefined));
+    expect(decodes).toBe(1);
+    expect(screen.queryByText('Checking…')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('No code found in this photo.');
+  });
+
   it('shows the camera-unavailable view with its photo and report actions', async () => {
     const { platform: p } = platform((c) => (c.problem = 'permissionDenied'));
     const app = renderApp(<ScanScreen platform={p} />);

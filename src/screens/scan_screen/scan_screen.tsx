@@ -1,7 +1,7 @@
 // The home page: the camera picture with the viewfinder, guidance for labels that do not read,
 // the look-up of an accepted label, and the panel of actions under the camera.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useAppScope } from '../../app_state';
 import { AppLanguage } from '../../l10n/strings';
 import { BrowserCameraScanner, type CameraScanner } from '../../platform/camera_scanner';
@@ -11,7 +11,7 @@ import { useShowSettingsSheet } from '../../ui/settings_sheet';
 import { useCheckActivity } from '../check_activity';
 import type { Navigator } from '../navigator';
 import { useNavigator } from '../navigator_scope';
-import { ScanController } from './scan_controller';
+import { ScanController, coveredBy } from './scan_controller';
 import { CameraUnavailable, CheckingOverlay, HintPill, ScanPanel, TopBar } from './pieces';
 import { Viewfinder } from './viewfinder';
 import styles from './scan_screen.module.css';
@@ -33,7 +33,19 @@ interface Parts {
   readonly controller: ScanController;
 }
 
-function useScanParts(platform: ScanPlatform, navigator: Navigator): Parts | undefined {
+/** Keeps the camera's last picture on `canvas`, so the checking overlay dims it, not black. */
+function holdPicture(video: HTMLVideoElement | null, canvas: HTMLCanvasElement | null): void {
+  if (!video || !canvas || video.readyState < 2 || video.videoWidth === 0) return;
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
+}
+
+function useScanParts(
+  platform: ScanPlatform,
+  navigator: Navigator,
+  picture: RefObject<{ video: HTMLVideoElement | null; held: HTMLCanvasElement | null }>,
+): Parts | undefined {
   const app = useAppScope();
   const activity = useCheckActivity();
   const [parts, setParts] = useState<Parts>();
@@ -46,11 +58,13 @@ function useScanParts(platform: ScanPlatform, navigator: Navigator): Parts | und
       navigator,
       prepare: (token) => app.client.prepare(token),
       strings: () => app.strings,
+      holdPicture: () => holdPicture(picture.current.video, picture.current.held),
     });
     setParts({ camera, decoder, controller });
     const untrack = activity.track(controller);
-    // Another page over this one: the camera stays open but no frames are looked at.
-    const pause = () => camera.setPaused(navigator.getSnapshot().length > 0);
+    // Another page or the settings sheet over this one: the camera stays open but no frames are
+    // looked at.
+    const pause = () => camera.setPaused(coveredBy(navigator));
     pause();
     const unsubscribe = navigator.subscribe(pause);
     return () => {
@@ -60,7 +74,7 @@ function useScanParts(platform: ScanPlatform, navigator: Navigator): Parts | und
       camera.release();
       decoder.end();
     };
-  }, [platform, navigator, app, activity]);
+  }, [platform, navigator, app, activity, picture]);
   return parts;
 }
 
@@ -71,7 +85,11 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
   const navigator = useNavigator();
   const showSettings = useShowSettingsSheet();
   const noticeSlot = useNoticeSlotRef();
-  const parts = useScanParts(platform, navigator);
+  const picture = useRef<{ video: HTMLVideoElement | null; held: HTMLCanvasElement | null }>({
+    video: null,
+    held: null,
+  });
+  const parts = useScanParts(platform, navigator, picture);
   const strings = app.strings;
   const state = useSyncExternalStore(parts?.controller.subscribe ?? idle, () =>
     parts?.controller.getSnapshot(),
@@ -80,6 +98,7 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
     parts?.camera.getSnapshot(),
   );
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const [retrying, setRetrying] = useState(false);
   // Under another page the sweep stops too: nobody sees it.
   const covered = useSyncExternalStore(
     navigator.subscribe,
@@ -87,15 +106,27 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
   );
 
   useEffect(() => {
+    picture.current.video = video;
     if (!parts) return;
     parts.camera.attach(video);
     if (video) void parts.camera.start();
   }, [parts, video]);
 
+  const tryAgain = () => {
+    if (!parts || retrying) return;
+    setRetrying(true);
+    void parts.camera.start().finally(() => {
+      if (!parts.controller.signal.aborted) setRetrying(false);
+    });
+  };
+
   const openReport = () => void navigator.push({ page: 'report', args: { externalReference: '' } });
   const openHistory = () => void navigator.push({ page: 'history' });
   const handling = state?.handling ?? false;
-  const unavailable = camera?.status === 'unavailable';
+  const readingPhoto = state?.readingPhoto ?? false;
+  // While the camera is asked for again its view stays, with the button busy.
+  const unavailable =
+    camera?.status === 'unavailable' || (retrying && camera?.status !== 'running');
 
   return (
     <main className={styles.page} data-handling={handling} data-camera={camera?.status ?? 'idle'}>
@@ -104,11 +135,21 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
           <CameraUnavailable
             strings={strings}
             onReport={openReport}
-            onPhoto={(bytes) => void parts?.controller.readPhoto(bytes)}
+            onPhoto={(file) => void parts?.controller.readPhoto(file)}
+            onTryAgain={tryAgain}
+            retrying={retrying}
+            busy={readingPhoto || handling}
           />
         ) : (
           <>
             <video ref={setVideo} className={styles.video} muted playsInline autoPlay />
+            <canvas
+              ref={(held) => {
+                picture.current.held = held;
+              }}
+              className={styles.heldPicture}
+              aria-hidden="true"
+            />
             <Viewfinder scanning={!handling && !covered} />
           </>
         )}
@@ -121,7 +162,7 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
           <div ref={noticeSlot} className={styles.notices} />
           {state?.hint && <HintPill hint={state.hint} />}
         </div>
-        {handling && <CheckingOverlay label={strings.checking} />}
+        {(handling || readingPhoto) && <CheckingOverlay label={strings.checking} />}
         <div className={styles.panelEdge} />
       </div>
       {parts && (
@@ -131,6 +172,7 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
           onHistory={openHistory}
           onReport={openReport}
           onSettings={showSettings}
+          camera={!unavailable}
         />
       )}
     </main>

@@ -2,14 +2,13 @@
 // a sweeping teal line while scanning. Painted on a canvas; no frames are requested while not
 // scanning, and under reduced motion the line stands still.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
-  advanceSweep,
+  SweepMotion,
   brackets,
   easeInOut,
   sweepRects,
   viewfinderWindow,
-  type Sweep,
 } from './viewfinder_geometry';
 import styles from './scan_screen.module.css';
 
@@ -67,7 +66,7 @@ function prefersReducedMotion(): boolean {
 
 export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const sweep = useRef<Sweep>({ value: 0, direction: 1 });
+  const [sweep] = useState(() => new SweepMotion());
   const size = useRef({ width: 0, height: 0 });
 
   useEffect(() => {
@@ -80,7 +79,7 @@ export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
       if (width === 0 || height === 0) return;
       const dpr = devicePixelRatio || 1;
       context.setTransform(dpr, 0, 0, dpr, 0, 0);
-      const progress = prefersReducedMotion() ? 0.5 : easeInOut(sweep.current.value);
+      const progress = prefersReducedMotion() ? 0.5 : easeInOut(sweep.sweep.value);
       paintViewfinder(context, width, height, progress, scanning);
     };
     const resize = () => {
@@ -99,10 +98,8 @@ export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
     observer?.observe(canvas);
     resize();
     let frame = 0;
-    let last: number | undefined;
     const tick = (time: number) => {
-      if (last !== undefined) sweep.current = advanceSweep(sweep.current, time - last);
-      last = time;
+      sweep.frame(time);
       paint();
       frame = requestAnimationFrame(tick);
     };
@@ -110,8 +107,9 @@ export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
     return () => {
       observer?.disconnect();
       if (frame) cancelAnimationFrame(frame);
+      sweep.stop();
     };
-  }, [scanning]);
+  }, [scanning, sweep]);
 
   return (
     <canvas

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  SweepMotion,
   advanceSweep,
   brackets,
   easeInOut,
@@ -64,7 +65,7 @@ describe('viewfinder geometry', () => {
     expect(easeInOut(0.25)).toBeCloseTo(0.1291, 3);
   });
 
-  it('sweeps up in 2200 ms, back down in 2200 ms, and resumes where it stopped', () => {
+  it('sweeps up in 2200 ms, back down in 2200 ms', () => {
     let s = advanceSweep({ value: 0, direction: 1 }, sweepMs / 2);
     expect(s.value).toBeCloseTo(0.5);
     s = advanceSweep(s, sweepMs);
@@ -73,5 +74,23 @@ describe('viewfinder geometry', () => {
     expect(s.value).toBeCloseTo(0);
     const stopped = advanceSweep({ value: 0.3, direction: 1 }, 0);
     expect(stopped).toEqual({ value: 0.3, direction: 1 });
+  });
+
+  it('resumes where it stopped, not from the top, and the time it stood still does not count', () => {
+    const motion = new SweepMotion();
+    motion.frame(1000);
+    expect(motion.frame(1000 + sweepMs * 0.75)).toEqual({
+      value: expect.closeTo(0.75),
+      direction: 1,
+    });
+    motion.stop();
+    // A minute without frames, then the first frame of the restart: nothing has moved.
+    expect(motion.frame(61_000)).toEqual({ value: expect.closeTo(0.75), direction: 1 });
+    // From there on it runs on, up to the end and back down.
+    expect(motion.frame(61_000 + sweepMs * 0.5)).toEqual({
+      value: expect.closeTo(0.75),
+      direction: -1,
+    });
+    expect(motion.sweep.value).toBeCloseTo(0.75);
   });
 });

@@ -153,3 +153,28 @@ export function advanceSweep(sweep: Sweep, elapsedMs: number): Sweep {
   }
   return { value, direction };
 }
+
+/**
+ * The sweep as the viewfinder runs it: moved on by the time between frames while scanning, still
+ * while not. A restart goes on from where it stood, and the time it stood still does not count.
+ */
+export class SweepMotion {
+  #sweep: Sweep = { value: 0, direction: 1 };
+  #last: number | undefined;
+
+  get sweep(): Sweep {
+    return this.#sweep;
+  }
+
+  /** A frame drawn at `time` milliseconds. */
+  frame(time: number): Sweep {
+    if (this.#last !== undefined) this.#sweep = advanceSweep(this.#sweep, time - this.#last);
+    this.#last = time;
+    return this.#sweep;
+  }
+
+  /** No frames for a while: the next one starts timing afresh. */
+  stop(): void {
+    this.#last = undefined;
+  }
+}
