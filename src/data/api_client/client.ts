@@ -23,7 +23,13 @@ import type { TrustManifest } from '../trust_store';
 import { AttestationRejected, ResponseUntrusted, throwIfRejected } from './errors';
 import { JSON_TYPE, responseText } from './response_text';
 import { informationFrom, PrepareResult, type ConfirmResult, type PackageDetails } from './results';
-import { isTransportFailure, send, type HeaderList, type HttpAnswer } from './transport';
+import {
+  isTransportFailure,
+  send,
+  UnreadableAnswer,
+  type HeaderList,
+  type HttpAnswer,
+} from './transport';
 import { loadVerifier, type Verifier } from './verifier_loader';
 
 export interface ApiClientDeps {
@@ -136,6 +142,7 @@ export class ApiClient {
       );
     } catch (e) {
       if (isTransportFailure(e)) return PrepareResult.offline;
+      if (e instanceof UnreadableAnswer) return PrepareResult.serviceUnavailable;
       throw e;
     }
     throwIfRejected(answer.status);
