@@ -1,24 +1,30 @@
-// The history screen's logic: the receipts read once per opening. Where the stored list cannot
-// be read as a whole, the entries that do read are kept and the failure is shown, instead of a
-// progress indicator that never ends; the stored data is left as it is.
+// The history screen's logic: the checks of this phone read once per opening, the confirmed
+// ones (receipts) beside the look-ups that were not confirmed. Entries that cannot be read are
+// left out and said so; the stored data is left as it is.
 import { outcomeByName, Outcome } from '../../core/outcomes';
-import { isJsonObject, type JsonValue } from '../../crypto/strict_decoding';
-import { Receipt, RECEIPTS_KEY, type SessionStore } from '../../data/session_store';
-import type { Preferences } from '../../platform/preferences';
+import type { LookUpEntry, Receipt, SessionStore } from '../../data/session_store';
 import type { Navigator } from '../navigator';
 import { ScreenModel } from '../screen_model';
 
 export interface HistoryModelDeps {
-  readonly sessionStore: Pick<SessionStore, 'readReceipts'>;
-  /** Where the receipts are kept, to read the readable ones when the store's read fails. */
-  readonly preferences: () => Promise<Preferences>;
+  readonly sessionStore: Pick<SessionStore, 'readChecks'>;
   readonly navigator: Navigator;
-  readonly now: () => Date;
+}
+
+/** One line of the history: a confirmed check, or a look-up that was not confirmed. */
+export interface HistoryCheck {
+  readonly unitId: string;
+  readonly outcome: string;
+  readonly brand: string;
+  readonly batchNumber: string;
+  readonly checkedAt: Date;
+  /** False for a look-up: it was not recorded as a verification. */
+  readonly confirmed: boolean;
 }
 
 export interface HistoryState {
   /** Undefined while the read runs. Oldest first. */
-  readonly receipts: readonly Receipt[] | undefined;
+  readonly checks: readonly HistoryCheck[] | undefined;
   /** Some stored entries could not be read. */
   readonly unreadable: boolean;
 }
@@ -28,12 +34,45 @@ export function outcomeOf(text: string): Outcome {
   return outcomeByName(text) ?? Outcome.serviceUnavailable;
 }
 
+/**
+ * Receipts and look-ups, oldest first. The look-up a receipt confirmed (the newest first-
+ * verification look-up of its unit before it) is shown once, as the receipt.
+ */
+export function mergeChecks(
+  receipts: readonly Receipt[],
+  lookUps: readonly LookUpEntry[],
+): HistoryCheck[] {
+  const confirmedLookUps = new Set<LookUpEntry>();
+  for (const receipt of receipts) {
+    const match = lookUps.find(
+      (l) =>
+        !confirmedLookUps.has(l) &&
+        l.unitId === receipt.unitId &&
+        l.outcome === Outcome.verifiedFirst &&
+        l.checkedAt.getTime() <= receipt.checkedAt.getTime(),
+    );
+    if (match) confirmedLookUps.add(match);
+  }
+  const checks: HistoryCheck[] = [
+    ...receipts.map((r) => ({ ...fieldsOf(r), confirmed: true })),
+    ...lookUps
+      .filter((l) => !confirmedLookUps.has(l))
+      .map((l) => ({ ...fieldsOf(l), confirmed: false })),
+  ];
+  return checks.sort((a, b) => a.checkedAt.getTime() - b.checkedAt.getTime());
+}
+
+function fieldsOf(entry: Receipt | LookUpEntry) {
+  const { unitId, outcome, brand, batchNumber, checkedAt } = entry;
+  return { unitId, outcome, brand, batchNumber, checkedAt };
+}
+
 export class HistoryModel extends ScreenModel<HistoryState> {
   readonly #deps: HistoryModelDeps;
   #started = false;
 
   constructor(deps: HistoryModelDeps) {
-    super({ receipts: undefined, unreadable: false });
+    super({ checks: undefined, unreadable: false });
     this.#deps = deps;
   }
 
@@ -44,37 +83,22 @@ export class HistoryModel extends ScreenModel<HistoryState> {
   }
 
   async #load(signal: AbortSignal): Promise<void> {
-    let receipts: readonly Receipt[];
+    let checks: HistoryCheck[] = [];
     let unreadable = false;
     try {
-      receipts = await this.#deps.sessionStore.readReceipts();
+      const read = await this.#deps.sessionStore.readChecks();
+      checks = mergeChecks(read.receipts, read.lookUps);
+      unreadable = read.unreadable;
     } catch {
+      // The store itself could not be opened: nothing of it reads.
       unreadable = true;
-      receipts = await this.#readable().catch(() => []);
     }
     if (signal.aborted) {
       // Gone before the read ended (or a remount in development): the next attach reads again.
       this.#started = false;
       return;
     }
-    // Newest first from the store; the list shows the oldest at the top.
-    this.update({ receipts: Object.freeze([...receipts].reverse()), unreadable });
-  }
-
-  /** The entries that read, newest first, as the store would give them. */
-  async #readable(): Promise<Receipt[]> {
-    const prefs = await this.#deps.preferences();
-    const texts = prefs.getStringList(RECEIPTS_KEY) ?? [];
-    const out: Receipt[] = [];
-    for (const text of texts) {
-      try {
-        const decoded = JSON.parse(text) as JsonValue;
-        if (isJsonObject(decoded)) out.push(Receipt.fromJson(decoded, this.#deps.now));
-      } catch {
-        // Left out here and left as it is in storage.
-      }
-    }
-    return out.sort((a, b) => b.checkedAt.getTime() - a.checkedAt.getTime());
+    this.update({ checks: Object.freeze(checks), unreadable });
   }
 
   /** The empty list's scan button: back to the scan screen. */

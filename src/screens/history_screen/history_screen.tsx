@@ -1,7 +1,7 @@
-// The checks confirmed on this phone, oldest first, as recorded at the time of each check.
+// The checks of this phone, oldest first, as recorded at the time of each check; look-ups that
+// were not confirmed are marked so.
 import { useAppScope } from '../../app_state';
-import type { Receipt } from '../../data/session_store';
-import { Outcome } from '../../core/outcomes';
+import type { Outcome } from '../../core/outcomes';
 import {
   FilledButton,
   IconBadge,
@@ -19,12 +19,12 @@ import {
 import { useAppTones } from '../../ui/theme_provider';
 import { useNavigator } from '../navigator_scope';
 import { PageLoading, PageScaffold } from '../page_scaffold';
-import { useScreenEffects, useScreenModel } from '../screen_effects';
+import { useScreenModel } from '../screen_effects';
 import { glyphError, glyphInfoOutlined } from '../screen_glyphs';
-import { HistoryModel, outcomeOf } from './history_model';
+import { HistoryModel, outcomeOf, type HistoryCheck } from './history_model';
 import styles from './history_screen.module.css';
 
-function ReceiptCard({ receipt, outcome }: { receipt: Receipt; outcome: Outcome }) {
+function CheckCard({ receipt, outcome }: { receipt: HistoryCheck; outcome: Outcome }) {
   const app = useAppScope();
   const tones = useAppTones();
   const strings = app.strings;
@@ -42,6 +42,7 @@ function ReceiptCard({ receipt, outcome }: { receipt: Receipt; outcome: Outcome 
           <p className={styles.small}>{`${strings.batch} ${receipt.batchNumber}`}</p>
         )}
         <p className={styles.result}>{strings.resultText(outcome)}</p>
+        {!receipt.confirmed && <p className={styles.small}>{strings.lookedUpOnly}</p>}
         <p className={`${styles.small} ${styles.time}`}>
           <Icon glyph={glyphScheduleOutlined} size={16} className={styles.muted} />
           <span>{`${strings.checkedAt}: ${formatCheckedAt(receipt.checkedAt, app.language)}`}</span>
@@ -54,19 +55,16 @@ function ReceiptCard({ receipt, outcome }: { receipt: Receipt; outcome: Outcome 
 export function HistoryScreen() {
   const app = useAppScope();
   const navigator = useNavigator();
-  const { now } = useScreenEffects();
   const tones = useAppTones();
   const model = useScreenModel(
     () =>
       new HistoryModel({
         sessionStore: app.sessionStore,
-        preferences: app.preferences,
         navigator,
-        now,
       }),
   );
   const strings = app.strings;
-  const { receipts, unreadable } = model.state;
+  const { checks: receipts, unreadable } = model.state;
   const back = { glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() };
 
   if (receipts === undefined) {
@@ -78,16 +76,23 @@ export function HistoryScreen() {
   }
   const failure = unreadable && (
     <ToneBanner
-      tone={tones.danger}
+      tone={tones.caution}
       icon={glyphError}
-      message={strings.resultText(Outcome.serviceUnavailable)}
+      message={strings.historyUnreadable}
       emphasis={false}
     />
   );
+  if (receipts.length === 0 && unreadable) {
+    // There were entries: no empty state, only what could not be read.
+    return (
+      <PageScaffold title={strings.historyTitle} back={back}>
+        {failure}
+      </PageScaffold>
+    );
+  }
   if (receipts.length === 0) {
     return (
-      <PageScaffold title={strings.historyTitle} back={back} centred={!unreadable}>
-        {failure}
+      <PageScaffold title={strings.historyTitle} back={back} centred>
         <div className={styles.empty}>
           <IconBadge icon={glyphHistory} tone={tones.neutral} size={80} />
           <p className={styles.emptyText}>{strings.noHistory}</p>
@@ -109,7 +114,7 @@ export function HistoryScreen() {
       />
       <ul className={styles.list}>
         {receipts.map((receipt, i) => (
-          <ReceiptCard key={i} receipt={receipt} outcome={outcomeOf(receipt.outcome)} />
+          <CheckCard key={i} receipt={receipt} outcome={outcomeOf(receipt.outcome)} />
         ))}
       </ul>
     </PageScaffold>
