@@ -896,12 +896,7 @@ describe('the look-up', () => {
 });
 
 describe('the look-ups this phone keeps', () => {
-  it.each([
-    ['verifiedFirst', true],
-    ['previouslyVerified', true],
-    ['expired', true],
-    ['recalled', true],
-  ] as const)('keeps a look-up answered %s with its unit, package and challenge', async (state) => {
+  it.each(['verifiedFirst', 'previouslyVerified', 'expired', 'recalled'] as const)('keeps a look-up answered %s with its unit, package and challenge', async (state) => {
     const unit = stack.service.mint({ state });
     const device = newDevice(stack);
     const r = await device.client.prepare(unit.token);

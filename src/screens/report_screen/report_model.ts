@@ -46,9 +46,10 @@ export class ReportModel extends ScreenModel<ReportState> {
   readonly #deps: ReportModelDeps;
   #messageTimer: unknown;
 
-  constructor(externalReference: string, deps: ReportModelDeps) {
+  constructor(externalReference: string, deps: ReportModelDeps, reason?: string) {
     super({
-      reason: 'CODE_NOT_FOUND',
+      // The opener's reason when it names one; else the first.
+      reason: reasonCodes.find((c) => c === reason) ?? 'CODE_NOT_FOUND',
       description: '',
       reference: externalReference,
       pharmacy: '',

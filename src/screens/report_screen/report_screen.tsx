@@ -130,13 +130,17 @@ export function ReportScreen({ args }: { args: ReportArgs }) {
   const tones = useAppTones();
   const model = useScreenModel(
     () =>
-      new ReportModel(args.externalReference, {
-        client: () => app.client,
-        navigator,
-        clipboard,
-        timers,
-        strings: () => app.strings,
-      }),
+      new ReportModel(
+        args.externalReference,
+        {
+          client: () => app.client,
+          navigator,
+          clipboard,
+          timers,
+          strings: () => app.strings,
+        },
+        args.reason,
+      ),
   );
   const ids = { description: useId(), reference: useId(), pharmacy: useId(), reason: useId() };
   const strings = app.strings;
