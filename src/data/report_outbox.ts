@@ -95,7 +95,7 @@ export class ReportOutbox {
     });
     await this.#store.add(report);
     this.#changed();
-    return this.#sendNow(report.id);
+    return (await this.#sendNow(report.id)) ?? report;
   }
 
   /** Sends a failed or waiting report again, with the texts as they are now. */

@@ -121,7 +121,12 @@ export function readRoute(v: unknown): PageRoute | undefined {
       return Object.freeze({ page: 'history' });
     case 'report': {
       const args = v.args;
-      if (!isRec(args) || !isText(args.externalReference) || !isOptText(args.reason)) {
+      if (
+        !isRec(args) ||
+        !isText(args.externalReference) ||
+        !isOptText(args.reason) ||
+        !isOptText(args.reportId)
+      ) {
         return undefined;
       }
       return Object.freeze({
@@ -129,6 +134,7 @@ export function readRoute(v: unknown): PageRoute | undefined {
         args: Object.freeze({
           externalReference: args.externalReference,
           ...(args.reason !== undefined && { reason: args.reason }),
+          ...(args.reportId !== undefined && { reportId: args.reportId }),
         }),
       });
     }

@@ -2,13 +2,23 @@
 // ones (receipts) beside the look-ups that were not confirmed. Entries that cannot be read are
 // left out and said so; the stored data is left as it is.
 import { outcomeByName, Outcome } from '../../core/outcomes';
+import type { ReportOutbox } from '../../data/report_outbox';
+import type { KeptReport } from '../../data/report_store';
 import type { LookUpEntry, Receipt, SessionStore } from '../../data/session_store';
+import type { Clipboard } from '../../platform/clipboard';
 import type { Navigator } from '../navigator';
-import { ScreenModel } from '../screen_model';
+import { ScreenModel, type Timers } from '../screen_model';
+
+/** How long the copied message stays. */
+export const copiedMessageMs = 2500;
 
 export interface HistoryModelDeps {
   readonly sessionStore: Pick<SessionStore, 'readChecks'>;
+  /** The reports this phone keeps; none are listed without it. */
+  readonly reports?: () => Pick<ReportOutbox, 'list' | 'subscribe'>;
   readonly navigator: Navigator;
+  readonly clipboard?: Clipboard;
+  readonly timers?: Timers;
 }
 
 /** One line of the history: a confirmed check, or a look-up that was not confirmed. */
@@ -27,6 +37,10 @@ export interface HistoryState {
   readonly checks: readonly HistoryCheck[] | undefined;
   /** Some stored entries could not be read. */
   readonly unreadable: boolean;
+  /** The reports this phone made, newest first. */
+  readonly reports: readonly KeptReport[];
+  /** The copied message is shown. */
+  readonly copied: boolean;
 }
 
 /** The stored member name, or `serviceUnavailable` when it names none. */
@@ -70,21 +84,66 @@ function fieldsOf(entry: Receipt | LookUpEntry) {
 export class HistoryModel extends ScreenModel<HistoryState> {
   readonly #deps: HistoryModelDeps;
   #started = false;
+  #messageTimer: unknown;
 
   constructor(deps: HistoryModelDeps) {
-    super({ checks: undefined, unreadable: false });
+    super({ checks: undefined, unreadable: false, reports: [], copied: false });
     this.#deps = deps;
   }
 
   protected override started(signal: AbortSignal): void {
+    // A waiting report may get its case number while the list is shown, here or in another tab.
+    const reports = this.#deps.reports?.();
+    if (reports) {
+      const unsubscribe = reports.subscribe(() => void this.#loadReports(signal));
+      signal.addEventListener('abort', unsubscribe, { once: true });
+    }
     if (this.#started) return;
     this.#started = true;
     void this.#load(signal);
   }
 
+  async #loadReports(signal: AbortSignal): Promise<void> {
+    const list = await this.#readReports();
+    if (!signal.aborted && this.state.checks !== undefined) this.update({ reports: list.reports });
+  }
+
+  async #readReports(): Promise<{ reports: readonly KeptReport[]; unreadable: boolean }> {
+    const reports = this.#deps.reports?.();
+    if (!reports) return { reports: [], unreadable: false };
+    try {
+      return await reports.list();
+    } catch {
+      return { reports: [], unreadable: true };
+    }
+  }
+
+  /** Puts a case number on the clipboard and says so; true when it is there. */
+  async copy(caseNumber: string): Promise<boolean> {
+    const { clipboard, timers } = this.#deps;
+    if (!clipboard) return false;
+    const done = await clipboard.setText(caseNumber);
+    if (done && this.shown && timers) {
+      timers.clearTimeout(this.#messageTimer);
+      this.update({ copied: true });
+      this.#messageTimer = timers.setTimeout(() => {
+        this.#messageTimer = undefined;
+        if (this.shown) this.update({ copied: false });
+      }, copiedMessageMs);
+    }
+    return done;
+  }
+
+  override dispose(): void {
+    this.#deps.timers?.clearTimeout(this.#messageTimer);
+    this.#messageTimer = undefined;
+    super.dispose();
+  }
+
   async #load(signal: AbortSignal): Promise<void> {
     let checks: HistoryCheck[] = [];
-    let unreadable = false;
+    let unreadable: boolean;
+    const reports = this.#readReports();
     try {
       const read = await this.#deps.sessionStore.readChecks();
       checks = mergeChecks(read.receipts, read.lookUps);
@@ -93,12 +152,17 @@ export class HistoryModel extends ScreenModel<HistoryState> {
       // The store itself could not be opened: nothing of it reads.
       unreadable = true;
     }
+    const kept = await reports;
     if (signal.aborted) {
       // Gone before the read ended (or a remount in development): the next attach reads again.
       this.#started = false;
       return;
     }
-    this.update({ checks: Object.freeze(checks), unreadable });
+    this.update({
+      checks: Object.freeze(checks),
+      unreadable: unreadable || kept.unreadable,
+      reports: kept.reports,
+    });
   }
 
   /** The empty list's scan button: back to the scan screen. */

@@ -7,6 +7,9 @@ import { LOOKUPS_KEY, Receipt, RECEIPTS_KEY } from '../../data/session_store';
 import { AppLanguage } from '../../l10n/strings';
 import { MemoryPreferenceBackend } from '../../platform/preferences';
 import { renderApp, type RenderAppOptions } from '../../test/render_app';
+import { ReportStore, type KeptReport } from '../../data/report_store';
+import { MemoryClipboard } from '../../platform/clipboard';
+import { IDBFactory } from 'fake-indexeddb';
 
 afterEach(cleanup);
 
@@ -166,6 +169,75 @@ describe('the history', () => {
     ).toBeInTheDocument();
     expect(within(list[2]!).getByText('এই সিস্টেমে কোডটি পাওয়া যায়নি।')).toBeInTheDocument();
     expect(within(list[1]!).getByText('যাচাইয়ের সময়: ১৬ ডিসে ২০২৬, ১১:০০ AM')).toBeInTheDocument();
+  });
+
+  it('in Bangla: my reports, newest first, with the case number and its copy, or waiting', async () => {
+    const user = userEvent.setup();
+    const reportStore = new ReportStore({ indexedDB: new IDBFactory() });
+    const report = (id: string, day: number, fields: Partial<KeptReport>): KeptReport => ({
+      id,
+      reason: 'CODE_NOT_FOUND',
+      description: '',
+      externalReference: '',
+      pharmacyNote: '',
+      createdAt: new Date(2026, 11, day, 10, 0),
+      state: 'filed',
+      caseNumber: undefined,
+      failure: undefined,
+      claimOwner: undefined,
+      claimUntil: undefined,
+      ...fields,
+    });
+    await reportStore.add(report('r1', 14, { caseNumber: 'OX-20261214-000001' }));
+    await reportStore.add(
+      report('r2', 16, { reason: 'ALREADY_VERIFIED', state: 'waiting', description: 'x' }),
+    );
+    await reportStore.add(
+      report('r3', 15, { reason: 'SCAN_FAILED', state: 'failed', failure: 'serviceUnavailable' }),
+    );
+    const clipboard = new MemoryClipboard();
+    await openHistory({
+      preferences: stored(entry(10)),
+      reportStore,
+      clipboard,
+      language: AppLanguage.bangla,
+    });
+    const part = await screen.findByRole('region', { name: 'আমার রিপোর্টসমূহ' });
+    const items = within(part).getAllByRole('listitem');
+    expect(items.map((i) => within(i).getByRole('heading').textContent)).toEqual([
+      'এটি আগেই যাচাই করা হয়েছে',
+      'কোডটি স্ক্যান হচ্ছে না',
+      'কোডটি পাওয়া যায়নি',
+    ]);
+    expect(within(items[0]!).getByText('পাঠানোর অপেক্ষায়')).toBeInTheDocument();
+    expect(
+      within(items[1]!).getByText('যাচাই সম্পন্ন করা যায়নি। অনুগ্রহ করে আবার চেষ্টা করুন।'),
+    ).toBeInTheDocument();
+    expect(within(items[2]!).getByTestId('case-number').textContent).toBe('OX-20261214-000001');
+    expect(within(items[2]!).getByText('১৪ ডিসে ২০২৬, ১০:০০ AM')).toBeInTheDocument();
+    await user.click(within(items[2]!).getByRole('button', { name: 'Copy' }));
+    expect(clipboard.text).toBe('OX-20261214-000001');
+    expect(await screen.findByText('কপি হয়েছে')).toBeInTheDocument();
+  });
+
+  it('reports alone: no empty state', async () => {
+    const reportStore = new ReportStore({ indexedDB: new IDBFactory() });
+    await reportStore.add({
+      id: 'r1',
+      reason: 'OTHER',
+      description: '',
+      externalReference: '',
+      pharmacyNote: '',
+      createdAt: new Date(2026, 11, 14, 10, 0),
+      state: 'filed',
+      caseNumber: 'OX-20261214-000001',
+      failure: undefined,
+      claimOwner: undefined,
+      claimUntil: undefined,
+    });
+    await openHistory({ reportStore });
+    expect(await screen.findByRole('region', { name: 'My reports' })).toBeInTheDocument();
+    expect(screen.queryByText('You have not checked any packages yet.')).toBeNull();
   });
 
   it('a receipt added after the page was left is listed when it is opened again', async () => {

@@ -2,6 +2,7 @@
 // were not confirmed are marked so.
 import { useAppScope } from '../../app_state';
 import type { Outcome } from '../../core/outcomes';
+import type { KeptReport } from '../../data/report_store';
 import {
   FilledButton,
   IconBadge,
@@ -19,7 +20,8 @@ import {
 import { useAppTones } from '../../ui/theme_provider';
 import { useNavigator } from '../navigator_scope';
 import { PageLoading, PageScaffold } from '../page_scaffold';
-import { useScreenModel } from '../screen_effects';
+import { useScreenEffects, useScreenModel } from '../screen_effects';
+import { CaseNumberBox } from '../report_screen/case_number';
 import { glyphError, glyphInfoOutlined } from '../screen_glyphs';
 import { HistoryModel, outcomeOf, type HistoryCheck } from './history_model';
 import styles from './history_screen.module.css';
@@ -52,19 +54,75 @@ function CheckCard({ receipt, outcome }: { receipt: HistoryCheck; outcome: Outco
   );
 }
 
+function ReportCard({ report, model }: { report: KeptReport; model: HistoryModel }) {
+  const app = useAppScope();
+  const strings = app.strings;
+  return (
+    <li className={styles.card}>
+      <div className={styles.cardText}>
+        <h3 className={styles.cardTitle}>{strings.reasonLabel(report.reason)}</h3>
+        <p className={`${styles.small} ${styles.time}`}>
+          <Icon glyph={glyphScheduleOutlined} size={16} className={styles.muted} />
+          <span>{formatCheckedAt(report.createdAt, app.language)}</span>
+        </p>
+        {report.state === 'filed' && report.caseNumber !== undefined && (
+          <CaseNumberBox
+            caseNumber={report.caseNumber}
+            onCopy={() => model.copy(report.caseNumber ?? '')}
+            size="small"
+          />
+        )}
+        {(report.state === 'waiting' || report.state === 'sending') && (
+          <p className={styles.result}>{strings.reportWaiting}</p>
+        )}
+        {report.state === 'failed' && (
+          <p className={styles.result}>
+            {strings.resultText(report.failure ?? 'serviceUnavailable')}
+          </p>
+        )}
+      </div>
+    </li>
+  );
+}
+
+function MyReports({ model }: { model: HistoryModel }) {
+  const app = useAppScope();
+  const { reports, copied } = model.state;
+  if (reports.length === 0) return null;
+  return (
+    <section className={styles.reports} aria-labelledby="my-reports">
+      <h2 id="my-reports" className={styles.partTitle}>
+        {app.strings.myReports}
+      </h2>
+      <ul className={styles.list}>
+        {reports.map((report) => (
+          <ReportCard key={report.id} report={report} model={model} />
+        ))}
+      </ul>
+      <div className={styles.toastViewport} role="status">
+        {copied && <p className={styles.toast}>{app.strings.copied}</p>}
+      </div>
+    </section>
+  );
+}
+
 export function HistoryScreen() {
   const app = useAppScope();
   const navigator = useNavigator();
   const tones = useAppTones();
+  const { clipboard, timers } = useScreenEffects();
   const model = useScreenModel(
     () =>
       new HistoryModel({
         sessionStore: app.sessionStore,
+        reports: () => app.reports,
         navigator,
+        clipboard,
+        timers,
       }),
   );
   const strings = app.strings;
-  const { checks: receipts, unreadable } = model.state;
+  const { checks: receipts, unreadable, reports } = model.state;
   const back = { glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() };
 
   if (receipts === undefined) {
@@ -82,11 +140,12 @@ export function HistoryScreen() {
       emphasis={false}
     />
   );
-  if (receipts.length === 0 && unreadable) {
-    // There were entries: no empty state, only what could not be read.
+  if (receipts.length === 0 && (unreadable || reports.length > 0)) {
+    // There were entries: no empty state, only what could be read.
     return (
       <PageScaffold title={strings.historyTitle} back={back}>
         {failure}
+        <MyReports model={model} />
       </PageScaffold>
     );
   }
@@ -117,6 +176,7 @@ export function HistoryScreen() {
           <CheckCard key={i} receipt={receipt} outcome={outcomeOf(receipt.outcome)} />
         ))}
       </ul>
+      <MyReports model={model} />
     </PageScaffold>
   );
 }
