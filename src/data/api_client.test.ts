@@ -896,21 +896,24 @@ describe('the look-up', () => {
 });
 
 describe('the look-ups this phone keeps', () => {
-  it.each(['verifiedFirst', 'previouslyVerified', 'expired', 'recalled'] as const)('keeps a look-up answered %s with its unit, package and challenge', async (state) => {
-    const unit = stack.service.mint({ state });
-    const device = newDevice(stack);
-    const r = await device.client.prepare(unit.token);
-    const { lookUps } = await device.store.readChecks();
-    expect(lookUps).toHaveLength(1);
-    expect(lookUps[0]).toMatchObject({
-      unitId: r.unitId ?? '',
-      outcome: r.outcome,
-      brand: r.package?.brand ?? '',
-      batchNumber: r.package?.batchNumber ?? '',
-      challengeId: r.challengeId ?? '',
-    });
-    expect(lookUps[0]!.checkedAt.getTime()).toBe(stack.clock.now().getTime());
-  });
+  it.each(['verifiedFirst', 'previouslyVerified', 'expired', 'recalled'] as const)(
+    'keeps a look-up answered %s with its unit, package and challenge',
+    async (state) => {
+      const unit = stack.service.mint({ state });
+      const device = newDevice(stack);
+      const r = await device.client.prepare(unit.token);
+      const { lookUps } = await device.store.readChecks();
+      expect(lookUps).toHaveLength(1);
+      expect(lookUps[0]).toMatchObject({
+        unitId: r.unitId ?? '',
+        outcome: r.outcome,
+        brand: r.package?.brand ?? '',
+        batchNumber: r.package?.batchNumber ?? '',
+        challengeId: r.challengeId ?? '',
+      });
+      expect(lookUps[0]!.checkedAt.getTime()).toBe(stack.clock.now().getTime());
+    },
+  );
 
   it('keeps a look-up of a token the service does not know, without a unit', async () => {
     const device = newDevice(stack);

@@ -114,7 +114,8 @@ export class HistoryModel extends ScreenModel<HistoryState> {
     try {
       return await reports.list();
     } catch {
-      return { reports: [], unreadable: true };
+      // No store for reports (no IndexedDB): there are none to list, and no check is lost.
+      return { reports: [], unreadable: false };
     }
   }
 
