@@ -4,7 +4,16 @@
 // states in both languages and themes go beside the other screens' (test-results/screenshots).
 import { test, expect, type Page } from '@playwright/test';
 import { labelModules, mint, openWithCamera, symbolVideo } from './fake_camera_browser';
+import { seriousViolations } from './axe_support';
 import { expectTopPage, openPages, prepared, storeSettings, topLayer } from './screens_support';
+
+/** No serious accessibility fault on the shown page. */
+async function expectAccessible(page: Page) {
+  const grave = await seriousViolations(page);
+  expect(grave.map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
 
 const shotDir = 'test-results/screenshots';
 const variants = [
@@ -41,6 +50,12 @@ const texts = {
   },
 };
 
+/** The offline shell installed first, so going offline cannot catch the page halfway. */
+async function installShell(page: Page) {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+}
+
 const caseNumber = (page: Page) => topLayer(page).getByTestId('case-number');
 
 test('a filed report shows its case number again after a reload', async ({ page }) => {
@@ -63,6 +78,7 @@ test('a report made offline waits across a reload and is sent when the browser i
   page.on('request', (r) => {
     if (r.url().endsWith('/v1/reports') && r.method() === 'POST') sent.push(r.url());
   });
+  await installShell(page);
   await openPages(page, [{ page: 'report', args: { externalReference: '' } }]);
   await context.setOffline(true);
   await topLayer(page).getByRole('button', { name: 'Send report' }).click();
@@ -111,6 +127,7 @@ for (const v of variants) {
       context,
     }) => {
       await storeSettings(page, v.language, v.theme);
+      await installShell(page);
       await openPages(page, [
         { page: 'package', args: { prepared: prepared('previouslyVerified') } },
       ]);
@@ -120,6 +137,7 @@ for (const v of variants) {
       await page.screenshot({
         path: `${shotDir}/records-not-this-phone-${v.language}-${v.theme}.png`,
       });
+      await expectAccessible(page);
 
       await openPages(page, [{ page: 'report', args: { externalReference: '' } }]);
       await topLayer(page).getByRole('button', { name: t.send }).click();
@@ -127,6 +145,7 @@ for (const v of variants) {
       await page.screenshot({
         path: `${shotDir}/records-report-filed-${v.language}-${v.theme}.png`,
       });
+      await expectAccessible(page);
 
       await openPages(page, [{ page: 'report', args: { externalReference: '' } }]);
       await context.setOffline(true);
@@ -136,6 +155,7 @@ for (const v of variants) {
       await page.screenshot({
         path: `${shotDir}/records-report-waiting-${v.language}-${v.theme}.png`,
       });
+      await expectAccessible(page);
 
       // A look-up that was not confirmed, and one entry that does not read.
       await page.evaluate(() => {
@@ -173,6 +193,7 @@ for (const v of variants) {
       await page.screenshot({
         path: `${shotDir}/records-my-reports-${v.language}-${v.theme}.png`,
       });
+      await expectAccessible(page);
       await context.setOffline(false);
     });
   });
