@@ -98,7 +98,11 @@ test('a never-verified label: package, verify, first verification and receipt, b
   await expect(other.getByText('The camera is not available.')).toBeVisible();
   await other.getByRole('button', { name: 'My checks' }).click();
   await expectTopPage(other, 'history');
-  await expect(other.getByRole('listitem').filter({ hasText: brand })).toHaveCount(1);
+  // The confirmed check once; the later look-ups are listed as look-ups, not as verifications.
+  const ofBrand = other.getByRole('listitem').filter({ hasText: brand });
+  await expect(
+    ofBrand.filter({ hasNotText: 'Looked up, not recorded as a verification' }),
+  ).toHaveCount(1);
 });
 
 test.describe('each outcome of a scanned label', () => {

@@ -12,6 +12,7 @@ import {
 import { AppShell } from './app_shell';
 import { AppState, useAppScope } from './app_state';
 import { applyUpdateWhenSafe, isQuiet, screenMoment, watchScreen } from './app_update_moment';
+import { sendWhenOnline } from './data/report_outbox';
 import { appUpdate } from './platform/app_update_browser';
 import { BrowserHistory } from './platform/browser_history';
 import { CheckActivity, CheckActivityScope } from './screens/check_activity';
@@ -78,6 +79,8 @@ export function OxaluneApp() {
   }, [state]);
 
   useEffect(() => () => state.dispose(), [state]);
+  // Reports that waited for the network go out at start and whenever it is back.
+  useEffect(() => sendWhenOnline(state.reports, window), [state]);
 
   return (
     <CheckActivityScope activity={activity}>

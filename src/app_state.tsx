@@ -5,6 +5,8 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import { buildConfig } from './config';
 import { decodeBase64 } from './crypto/strict_decoding';
 import { ApiClient, type ApiClientDeps } from './data/api_client';
+import { ReportOutbox } from './data/report_outbox';
+import { ReportStore } from './data/report_store';
 import { SessionStore } from './data/session_store';
 import { AppLanguage, Strings, appLanguageValues } from './l10n/strings';
 import { preferences as sharedPreferences, type PreferencesSource } from './platform/preferences';
@@ -25,6 +27,8 @@ export interface AppStateOptions {
   readonly rootPublicKey?: string;
   /** Passed on to the service client when it is made. */
   readonly clientDeps?: ApiClientDeps;
+  /** Where kept reports live; the browser's IndexedDB by default. */
+  readonly reportStore?: ReportStore;
 }
 
 type Listener = () => void;
@@ -32,6 +36,8 @@ type Listener = () => void;
 export class AppState {
   readonly sessionStore: SessionStore;
   #client: ApiClient | undefined;
+  #reports: ReportOutbox | undefined;
+  readonly #reportStore: ReportStore | undefined;
   #language: AppLanguage = AppLanguage.english;
   #themeMode: ThemeMode = ThemeMode.light;
 
@@ -50,6 +56,7 @@ export class AppState {
       options.sessionStore ?? new SessionStore({ preferences: this.#preferences });
     this.#rootPublicKey = options.rootPublicKey;
     this.#clientDeps = options.clientDeps;
+    this.#reportStore = options.reportStore;
   }
 
   /** The preferences store this state reads and writes. */
@@ -77,6 +84,15 @@ export class AppState {
       this.#client = new ApiClient(key, this.sessionStore, this.#clientDeps);
     }
     return this.#client;
+  }
+
+  /** The reports this phone keeps and sends; made on first use, then the same one. */
+  get reports(): ReportOutbox {
+    this.#reports ??= new ReportOutbox({
+      store: this.#reportStore ?? new ReportStore(),
+      client: () => this.client,
+    });
+    return this.#reports;
   }
 
   /** Replaces the initial settings with the stored ones. Never fails. */
@@ -133,6 +149,7 @@ export class AppState {
   /** Drops all listeners. */
   dispose(): void {
     this.#listeners.clear();
+    this.#reports?.close();
   }
 
   #changed(key: string, value: string): void {

@@ -895,6 +895,62 @@ describe('the look-up', () => {
   });
 });
 
+describe('the look-ups this phone keeps', () => {
+  it.each(['verifiedFirst', 'previouslyVerified', 'expired', 'recalled'] as const)(
+    'keeps a look-up answered %s with its unit, package and challenge',
+    async (state) => {
+      const unit = stack.service.mint({ state });
+      const device = newDevice(stack);
+      const r = await device.client.prepare(unit.token);
+      const { lookUps } = await device.store.readChecks();
+      expect(lookUps).toHaveLength(1);
+      expect(lookUps[0]).toMatchObject({
+        unitId: r.unitId ?? '',
+        outcome: r.outcome,
+        brand: r.package?.brand ?? '',
+        batchNumber: r.package?.batchNumber ?? '',
+        challengeId: r.challengeId ?? '',
+      });
+      expect(lookUps[0]!.checkedAt.getTime()).toBe(stack.clock.now().getTime());
+    },
+  );
+
+  it('keeps a look-up of a token the service does not know, without a unit', async () => {
+    const device = newDevice(stack);
+    await device.client.prepare('A'.repeat(43));
+    const { lookUps } = await device.store.readChecks();
+    expect(lookUps.map((l) => [l.unitId, l.outcome])).toEqual([['', Outcome.notFound]]);
+  });
+
+  it('keeps nothing for an offline or a service-unavailable answer, or a failure', async () => {
+    const device = newDevice(stack);
+    stack.proxy.once({ path: PREPARE }, { refuse: true });
+    expect(
+      (await device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token)).outcome,
+    ).toBe(Outcome.offline);
+    stack.proxy.once({ path: PREPARE }, { edit: (a: ProxyAnswer) => ({ ...a, status: 500 }) });
+    expect(
+      (await device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token)).outcome,
+    ).toBe(Outcome.serviceUnavailable);
+    stack.proxy.once(
+      { path: PREPARE },
+      { edit: editStatus((st) => ({ ...st, signature: flipB64(st['signature'] as string, 5) })) },
+    );
+    await expect(
+      device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token),
+    ).rejects.toBeInstanceOf(ResponseUntrusted);
+    expect((await device.store.readChecks()).lookUps).toEqual([]);
+  });
+
+  it('still gives the answer when the phone cannot keep the look-up', async () => {
+    const device = newDevice(stack);
+    await device.client.prepare(stack.service.mint({ state: 'notActivated' }).token);
+    device.prefs.failSave = true;
+    const r = await device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    expect(r.outcome).toBe(Outcome.verifiedFirst);
+  });
+});
+
 describe('the activation credential', () => {
   let attach: Stack;
   beforeAll(async () => {

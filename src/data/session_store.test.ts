@@ -7,7 +7,7 @@ import {
   type Preferences,
 } from '../platform/preferences';
 import { IndexedDbSecureStore, MemorySecureStore } from '../platform/secure_store';
-import { Receipt, SessionStore } from './session_store';
+import { LookUpEntry, Receipt, SessionStore } from './session_store';
 
 // Receipts carry local times; a zone away from UTC makes that visible. Test files run in their
 // own process, so this zone holds for the whole file.
@@ -311,5 +311,121 @@ describe('two handles over one storage, as two tabs have', () => {
     await b.writeCredential('cred-from-b');
     expect(await a.readCredential()).toBe('cred-from-b');
     expect(JSON.stringify([...backend.entries.values()])).not.toContain('cred-from');
+  });
+});
+
+describe('look-ups beside the receipts', () => {
+  const lookUp = (unitId: string, checkedAt: Date, challengeId: string, outcome = 'notFound') =>
+    new LookUpEntry({
+      unitId,
+      outcome,
+      brand: 'Napa Extra',
+      batchNumber: 'B-2291',
+      checkedAt,
+      challengeId,
+    });
+
+  it('are kept in an entry list of their own, compact, and leave the receipts as they were', async () => {
+    const { store, backend } = memoryStore();
+    const oldReceipt =
+      '{"unit_id":"u1","outcome":"verifiedFirst","brand":"","batch_number":"","checked_at":"2026-01-01T09:00:00.000","first":true}';
+    backend.entries.set('verification_receipts', { type: 'stringList', value: [oldReceipt] });
+    await store.addLookUp(lookUp('u2', new Date(2026, 0, 1, 10, 0, 0, 5), 'c2'));
+    expect(backend.entries.get('verification_lookups')?.value).toEqual([
+      '{"unit_id":"u2","outcome":"notFound","brand":"Napa Extra","batch_number":"B-2291",' +
+        '"checked_at":"2026-01-01T10:00:00.005","challenge_id":"c2"}',
+    ]);
+    expect(backend.entries.get('verification_receipts')?.value).toEqual([oldReceipt]);
+    const checks = await store.readChecks();
+    expect(checks.receipts.map((r) => r.unitId)).toEqual(['u1']);
+    expect(checks.lookUps).toEqual([lookUp('u2', new Date(2026, 0, 1, 10, 0, 0, 5), 'c2')]);
+    expect(checks.unreadable).toBe(false);
+    expect(await store.readReceipts()).toHaveLength(1);
+  });
+
+  it('read what reads and say that some did not, leaving storage as it is', async () => {
+    const { store, backend } = memoryStore();
+    await store.addLookUp(lookUp('u2', new Date(2026, 0, 1, 10), 'c2'));
+    await store.addReceipt(receipt('u1', new Date(2026, 0, 1, 9)));
+    const receipts = backend.entries.get('verification_receipts')!.value as string[];
+    backend.entries.set('verification_receipts', {
+      type: 'stringList',
+      value: [...receipts, '{bad', '{"first":"yes"}'],
+    });
+    const checks = await store.readChecks();
+    expect([checks.receipts.length, checks.lookUps.length, checks.unreadable]).toEqual([
+      1,
+      1,
+      true,
+    ]);
+    expect(backend.entries.get('verification_receipts')?.value).toHaveLength(3);
+  });
+
+  it('both tabs keep their look-ups when they add at once', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const tab = () => {
+      const handle = openPreferences(backend);
+      return new SessionStore({ preferences: () => handle, secureStore: new MemorySecureStore() });
+    };
+    const [a, b] = [tab(), tab()];
+    await Promise.all([
+      a.addLookUp(lookUp('from-A', new Date(2026, 0, 1), 'ca')),
+      b.addLookUp(lookUp('from-B', new Date(2026, 0, 2), 'cb')),
+    ]);
+    expect((await a.readChecks()).lookUps.map((l) => l.unitId)).toEqual(['from-B', 'from-A']);
+  });
+
+  describe('the first own check of a unit', () => {
+    it.each([
+      {
+        name: 'nothing else of the unit: none',
+        lookUps: [['u', 12, 'now']],
+        receipts: [],
+        expected: undefined,
+      },
+      {
+        name: 'an earlier look-up',
+        lookUps: [
+          ['u', 12, 'now'],
+          ['u', 9, 'earlier'],
+          ['other', 8, 'x'],
+        ],
+        receipts: [],
+        expected: 9,
+      },
+      {
+        name: 'a receipt earlier than a look-up',
+        lookUps: [
+          ['u', 12, 'now'],
+          ['u', 10, 'earlier'],
+        ],
+        receipts: [['u', 8]],
+        expected: 8,
+      },
+      {
+        name: 'only other units',
+        lookUps: [['u', 12, 'now']],
+        receipts: [['v', 8]],
+        expected: undefined,
+      },
+    ] as const)('$name', async ({ lookUps, receipts, expected }) => {
+      const { store } = memoryStore();
+      for (const [unit, hour, challenge] of lookUps) {
+        await store.addLookUp(lookUp(unit, new Date(2026, 0, 1, hour), challenge));
+      }
+      for (const [unit, hour] of receipts) {
+        await store.addReceipt(receipt(unit, new Date(2026, 0, 1, hour)));
+      }
+      const first = await store.firstOwnCheck('u', 'now');
+      expect(first?.getHours()).toBe(expected);
+    });
+
+    it('without a challenge id leaves out the newest look-up of the unit', async () => {
+      const { store } = memoryStore();
+      await store.addLookUp(lookUp('u', new Date(2026, 0, 1, 9), ''));
+      expect(await store.firstOwnCheck('u', undefined)).toBeUndefined();
+      await store.addLookUp(lookUp('u', new Date(2026, 0, 1, 11), ''));
+      expect((await store.firstOwnCheck('u', undefined))?.getHours()).toBe(9);
+    });
   });
 });

@@ -1,6 +1,6 @@
 // What the phone keeps: the session credential (secure store), the highest accepted manifest
-// version and the receipts of confirmed checks (preferences). No cache: every read goes to
-// the stores.
+// version, the receipts of confirmed checks and the look-ups of this phone (preferences). No
+// cache: every read goes to the stores.
 import {
   boolField,
   FormatError,
@@ -16,6 +16,8 @@ import { formatLocalDateTime, parseDateTime } from './date_time';
 export const CREDENTIAL_KEY = 'consumer_session_credential';
 export const MANIFEST_VERSION_KEY = 'trust_manifest_version';
 export const RECEIPTS_KEY = 'verification_receipts';
+/** Finished look-ups with an outcome from the service, beside the receipts; added later. */
+export const LOOKUPS_KEY = 'verification_lookups';
 
 const optionalText = (map: JsonObject, key: string): string => stringField(map, key) ?? '';
 const optionalBool = (map: JsonObject, key: string): boolean => boolField(map, key) ?? false;
@@ -86,6 +88,91 @@ export class Receipt implements ReceiptFields {
   }
 }
 
+export interface LookUpFields {
+  readonly unitId: string;
+  readonly outcome: string;
+  readonly brand: string;
+  readonly batchNumber: string;
+  readonly checkedAt: Date;
+  /** The challenge of this look-up, so the look-up itself is told apart from earlier ones. */
+  readonly challengeId: string;
+}
+
+/** One look-up of this phone that the service answered with an outcome. */
+export class LookUpEntry implements LookUpFields {
+  readonly unitId: string;
+  /** The `Outcome` member name, as in receipts. */
+  readonly outcome: string;
+  readonly brand: string;
+  readonly batchNumber: string;
+  readonly checkedAt: Date;
+  readonly challengeId: string;
+
+  constructor(fields: LookUpFields) {
+    this.unitId = fields.unitId;
+    this.outcome = fields.outcome;
+    this.brand = fields.brand;
+    this.batchNumber = fields.batchNumber;
+    this.checkedAt = new Date(fields.checkedAt.getTime());
+    this.challengeId = fields.challengeId;
+    Object.freeze(this);
+  }
+
+  toJson(): {
+    unit_id: string;
+    outcome: string;
+    brand: string;
+    batch_number: string;
+    checked_at: string;
+    challenge_id: string;
+  } {
+    return {
+      unit_id: this.unitId,
+      outcome: this.outcome,
+      brand: this.brand,
+      batch_number: this.batchNumber,
+      checked_at: formatLocalDateTime(this.checkedAt),
+      challenge_id: this.challengeId,
+    };
+  }
+
+  /** As `Receipt.fromJson`: defaults for missing fields, a format error for a wrong type. */
+  static fromJson(map: JsonObject, now: () => Date = () => new Date()): LookUpEntry {
+    const checkedAtText = optionalText(map, 'checked_at');
+    return new LookUpEntry({
+      unitId: optionalText(map, 'unit_id'),
+      outcome: optionalText(map, 'outcome'),
+      brand: optionalText(map, 'brand'),
+      batchNumber: optionalText(map, 'batch_number'),
+      checkedAt: (checkedAtText && parseDateTime(checkedAtText)) || now(),
+      challengeId: optionalText(map, 'challenge_id'),
+    });
+  }
+}
+
+/** Every check of this phone that could be read, and whether some stored entries could not. */
+export interface PhoneChecks {
+  /** Newest first. */
+  readonly receipts: readonly Receipt[];
+  /** Newest first. */
+  readonly lookUps: readonly LookUpEntry[];
+  readonly unreadable: boolean;
+}
+
+function decodeEntry<T>(text: string, build: (map: JsonObject) => T): T {
+  let decoded: JsonValue;
+  try {
+    decoded = JSON.parse(text) as JsonValue;
+  } catch {
+    throw new FormatError('stored entry is not JSON');
+  }
+  if (!isJsonObject(decoded)) throw new FormatError('stored entry is not a JSON object');
+  return build(decoded);
+}
+
+const newestFirst = <T extends { readonly checkedAt: Date }>(list: T[]): T[] =>
+  list.sort((a, b) => b.checkedAt.getTime() - a.checkedAt.getTime());
+
 export interface SessionStoreOptions {
   /** The shared preferences handle by default. */
   readonly preferences?: PreferencesSource;
@@ -137,16 +224,56 @@ export class SessionStore {
   async readReceipts(): Promise<Receipt[]> {
     const prefs = await this.#preferences();
     const texts = prefs.getStringList(RECEIPTS_KEY) ?? [];
-    const receipts = texts.map((text) => {
-      let decoded: JsonValue;
-      try {
-        decoded = JSON.parse(text) as JsonValue;
-      } catch {
-        throw new FormatError('stored receipt is not JSON');
+    return newestFirst(
+      texts.map((text) => decodeEntry(text, (map) => Receipt.fromJson(map, this.#now))),
+    );
+  }
+
+  /** Keeps a finished look-up; an entry of its own, as receipts are. */
+  async addLookUp(entry: LookUpEntry): Promise<void> {
+    const prefs = await this.#preferences();
+    await prefs.appendToStringList(LOOKUPS_KEY, JSON.stringify(entry.toJson()));
+  }
+
+  /** Receipts and look-ups that read, each newest first; what does not read is left stored. */
+  async readChecks(): Promise<PhoneChecks> {
+    const prefs = await this.#preferences();
+    let unreadable = false;
+    const readAll = <T extends { readonly checkedAt: Date }>(
+      key: string,
+      build: (map: JsonObject) => T,
+    ): T[] => {
+      const out: T[] = [];
+      for (const text of prefs.getStringList(key) ?? []) {
+        try {
+          out.push(decodeEntry(text, build));
+        } catch {
+          unreadable = true;
+        }
       }
-      if (!isJsonObject(decoded)) throw new FormatError('stored receipt is not a JSON object');
-      return Receipt.fromJson(decoded, this.#now);
-    });
-    return receipts.sort((a, b) => b.checkedAt.getTime() - a.checkedAt.getTime());
+      return newestFirst(out);
+    };
+    const receipts = readAll(RECEIPTS_KEY, (map) => Receipt.fromJson(map, this.#now));
+    const lookUps = readAll(LOOKUPS_KEY, (map) => LookUpEntry.fromJson(map, this.#now));
+    return { receipts, lookUps, unreadable };
+  }
+
+  /**
+   * When this phone first checked `unitId`, leaving out the look-up of `challengeId` (the one
+   * being shown); undefined when it never did.
+   */
+  async firstOwnCheck(unitId: string, challengeId: string | undefined): Promise<Date | undefined> {
+    if (unitId === '') return undefined;
+    const { receipts, lookUps } = await this.readChecks();
+    const ofUnit = lookUps.filter((l) => l.unitId === unitId);
+    // Without a challenge id the newest look-up of the unit stands for the one being shown.
+    const own =
+      challengeId !== undefined && challengeId !== ''
+        ? ofUnit.filter((l) => l.challengeId !== challengeId)
+        : ofUnit.slice(1);
+    const times = [...receipts.filter((r) => r.unitId === unitId), ...own].map((c) =>
+      c.checkedAt.getTime(),
+    );
+    return times.length === 0 ? undefined : new Date(Math.min(...times));
   }
 }

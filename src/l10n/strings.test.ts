@@ -32,6 +32,11 @@ const getters: readonly (readonly [string, string, string])[] = [
     'এগুলো আপনার নিজের আগের যাচাই, প্রতিটির সময়সহ। বর্তমান অবস্থা দেখতে রিফ্রেশ করুন।',
   ],
   ['historyTitle', 'My checks', 'আমার যাচাইসমূহ'],
+  [
+    'historyUnreadable',
+    'Some of your past checks could not be read.',
+    'আপনার আগের কিছু যাচাই পড়া যায়নি।',
+  ],
   ['holdSteady', 'Hold the phone steady', 'ফোনটি স্থির রাখুন'],
   ['informationSource', 'Provided by the manufacturer', 'প্রস্তুতকারকের দেওয়া তথ্য'],
   ['informationTitle', 'Medicine information', 'ওষুধের তথ্য'],
@@ -41,10 +46,21 @@ const getters: readonly (readonly [string, string, string])[] = [
     'এইমাত্র যাচাই করা হয়েছে। আবার যাচাই করতে কোডটি সরিয়ে নিন।',
   ],
   ['languageLabel', 'Language', 'ভাষা'],
+  [
+    'lookedUpOnly',
+    'Looked up, not recorded as a verification',
+    'দেখা হয়েছে, যাচাই হিসেবে নথিভুক্ত নয়',
+  ],
   ['manufacturedOn', 'Manufactured', 'প্রস্তুতের তারিখ'],
   ['moveCloser', 'Move the phone closer to the code', 'ফোনটি কোডের আরও কাছে আনুন'],
+  ['myReports', 'My reports', 'আমার রিপোর্টসমূহ'],
   ['noHistory', 'You have not checked any packages yet.', 'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।'],
   ['notOurCode', 'That is not an Oxalune code.', 'এটি Oxalune কোড নয়।'],
+  [
+    'ownCheckElsewhere',
+    'It was checked before, but not on this phone. A pharmacist or someone in your family may have checked it. If nobody did, the code may have been copied: report it.',
+    'এটি আগে যাচাই করা হয়েছে, তবে এই ফোনে নয়। কোনো ফার্মাসিস্ট বা আপনার পরিবারের কেউ হয়তো যাচাই করেছেন। কেউ না করে থাকলে কোডটি নকল হতে পারে: রিপোর্ট করুন।',
+  ],
   ['packageTitle', 'Package details', 'প্যাকেটের তথ্য'],
   [
     'pendingReceipt',
@@ -72,7 +88,13 @@ const getters: readonly (readonly [string, string, string])[] = [
     'Printed reference on the strip (optional)',
     'স্ট্রিপে ছাপানো রেফারেন্স (ঐচ্ছিক)',
   ],
+  [
+    'reportSaved',
+    'Saved. It will be sent when you are online.',
+    'সংরক্ষিত হয়েছে। আপনি অনলাইনে এলে এটি পাঠানো হবে।',
+  ],
   ['reportTitle', 'Report a concern', 'উদ্বেগ জানান'],
+  ['reportWaiting', 'Waiting to be sent', 'পাঠানোর অপেক্ষায়'],
   [
     'scanInstruction',
     'Scratch off the silver coating on the strip, then point the camera at the code.',
@@ -191,6 +213,15 @@ describe('Strings', () => {
   it.each(getters)('%s in both languages', (getter, en, bn) => {
     expect(read(english, getter)).toBe(en);
     expect(read(bangla, getter)).toBe(bn);
+  });
+
+  it('ownCheckOn puts the date in its place', () => {
+    expect(english.ownCheckOn('3 Jan 2027, 9:15 AM')).toBe(
+      'You checked this package on this phone on 3 Jan 2027, 9:15 AM.',
+    );
+    expect(bangla.ownCheckOn('৩ জানু ২০২৭')).toBe(
+      'আপনি এই ফোনে ৩ জানু ২০২৭ তারিখে এই প্যাকেটটি যাচাই করেছেন।',
+    );
   });
 
   it.each(reasons)('reasonLabel(%s)', (code, en, bn) => {

@@ -32,15 +32,21 @@ const englishTable = {
     historyNotice:
       'These are your own past checks, with the time each was made. Refresh to see current status.',
     historyTitle: 'My checks',
+    historyUnreadable: 'Some of your past checks could not be read.',
     holdSteady: 'Hold the phone steady',
     informationSource: 'Provided by the manufacturer',
     informationTitle: 'Medicine information',
     justChecked: 'Just checked. Move the code away to check it again.',
     languageLabel: 'Language',
+    lookedUpOnly: 'Looked up, not recorded as a verification',
     manufacturedOn: 'Manufactured',
     moveCloser: 'Move the phone closer to the code',
+    myReports: 'My reports',
     noHistory: 'You have not checked any packages yet.',
     notOurCode: 'That is not an Oxalune code.',
+    ownCheckElsewhere:
+      'It was checked before, but not on this phone. A pharmacist or someone in your family may have checked it. If nobody did, the code may have been copied: report it.',
+    ownCheckOn: 'You checked this package on this phone on {date}.',
     packageTitle: 'Package details',
     pendingReceipt: 'Recorded. Waiting for the signed receipt…',
     photoNoCode: 'No code found in this photo. Take it closer and sharper.',
@@ -52,7 +58,9 @@ const englishTable = {
     reportPharmacy: 'Pharmacy name (optional)',
     reportReason: 'What is the concern?',
     reportReference: 'Printed reference on the strip (optional)',
+    reportSaved: 'Saved. It will be sent when you are online.',
     reportTitle: 'Report a concern',
+    reportWaiting: 'Waiting to be sent',
     scanInstruction:
       'Scratch off the silver coating on the strip, then point the camera at the code.',
     scanTitle: 'Scan the code',
@@ -129,15 +137,21 @@ const banglaTable = {
     firstVerificationRecorded: 'প্রথম যাচাই নথিভুক্ত',
     historyNotice: 'এগুলো আপনার নিজের আগের যাচাই, প্রতিটির সময়সহ। বর্তমান অবস্থা দেখতে রিফ্রেশ করুন।',
     historyTitle: 'আমার যাচাইসমূহ',
+    historyUnreadable: 'আপনার আগের কিছু যাচাই পড়া যায়নি।',
     holdSteady: 'ফোনটি স্থির রাখুন',
     informationSource: 'প্রস্তুতকারকের দেওয়া তথ্য',
     informationTitle: 'ওষুধের তথ্য',
     justChecked: 'এইমাত্র যাচাই করা হয়েছে। আবার যাচাই করতে কোডটি সরিয়ে নিন।',
     languageLabel: 'ভাষা',
+    lookedUpOnly: 'দেখা হয়েছে, যাচাই হিসেবে নথিভুক্ত নয়',
     manufacturedOn: 'প্রস্তুতের তারিখ',
     moveCloser: 'ফোনটি কোডের আরও কাছে আনুন',
+    myReports: 'আমার রিপোর্টসমূহ',
     noHistory: 'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।',
     notOurCode: 'এটি Oxalune কোড নয়।',
+    ownCheckElsewhere:
+      'এটি আগে যাচাই করা হয়েছে, তবে এই ফোনে নয়। কোনো ফার্মাসিস্ট বা আপনার পরিবারের কেউ হয়তো যাচাই করেছেন। কেউ না করে থাকলে কোডটি নকল হতে পারে: রিপোর্ট করুন।',
+    ownCheckOn: 'আপনি এই ফোনে {date} তারিখে এই প্যাকেটটি যাচাই করেছেন।',
     packageTitle: 'প্যাকেটের তথ্য',
     pendingReceipt: 'নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…',
     photoNoCode: 'এই ছবিতে কোনো কোড পাওয়া যায়নি। আরও কাছ থেকে ও স্পষ্ট করে ছবি তুলুন।',
@@ -149,7 +163,9 @@ const banglaTable = {
     reportPharmacy: 'ফার্মেসির নাম (ঐচ্ছিক)',
     reportReason: 'উদ্বেগটি কী?',
     reportReference: 'স্ট্রিপে ছাপানো রেফারেন্স (ঐচ্ছিক)',
+    reportSaved: 'সংরক্ষিত হয়েছে। আপনি অনলাইনে এলে এটি পাঠানো হবে।',
     reportTitle: 'উদ্বেগ জানান',
+    reportWaiting: 'পাঠানোর অপেক্ষায়',
     scanInstruction: 'স্ট্রিপের রুপালি আবরণ ঘষে তুলুন, তারপর ক্যামেরাটি কোডের দিকে ধরুন।',
     scanTitle: 'কোডটি স্ক্যান করুন',
     settingsTitle: 'সেটিংস',
@@ -275,6 +291,10 @@ export class Strings {
     return this.#table.texts.historyTitle;
   }
 
+  get historyUnreadable(): string {
+    return this.#table.texts.historyUnreadable;
+  }
+
   get holdSteady(): string {
     return this.#table.texts.holdSteady;
   }
@@ -295,6 +315,10 @@ export class Strings {
     return this.#table.texts.languageLabel;
   }
 
+  get lookedUpOnly(): string {
+    return this.#table.texts.lookedUpOnly;
+  }
+
   get manufacturedOn(): string {
     return this.#table.texts.manufacturedOn;
   }
@@ -303,12 +327,20 @@ export class Strings {
     return this.#table.texts.moveCloser;
   }
 
+  get myReports(): string {
+    return this.#table.texts.myReports;
+  }
+
   get noHistory(): string {
     return this.#table.texts.noHistory;
   }
 
   get notOurCode(): string {
     return this.#table.texts.notOurCode;
+  }
+
+  get ownCheckElsewhere(): string {
+    return this.#table.texts.ownCheckElsewhere;
   }
 
   get packageTitle(): string {
@@ -355,8 +387,16 @@ export class Strings {
     return this.#table.texts.reportReference;
   }
 
+  get reportSaved(): string {
+    return this.#table.texts.reportSaved;
+  }
+
   get reportTitle(): string {
     return this.#table.texts.reportTitle;
+  }
+
+  get reportWaiting(): string {
+    return this.#table.texts.reportWaiting;
   }
 
   get scanInstruction(): string {
@@ -409,6 +449,11 @@ export class Strings {
 
   get verifyExplanation(): string {
     return this.#table.texts.verifyExplanation;
+  }
+
+  /** That this phone checked the package before, on `date` (already written out). */
+  ownCheckOn(date: string): string {
+    return this.#table.texts.ownCheckOn.replace('{date}', date);
   }
 
   /** Text for a concern-report reason code, compared whole and case-sensitively. */

@@ -21,6 +21,8 @@ export interface ReportArgs {
   readonly externalReference: string;
   /** A reason code to choose at the start, when the page that opens the report knows one. */
   readonly reason?: string | undefined;
+  /** The report kept on the phone that this page shows, once one is kept. */
+  readonly reportId?: string | undefined;
 }
 
 /** A page above the first one, with the arguments it is built from (kept in its history entry). */

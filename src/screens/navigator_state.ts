@@ -121,10 +121,21 @@ export function readRoute(v: unknown): PageRoute | undefined {
       return Object.freeze({ page: 'history' });
     case 'report': {
       const args = v.args;
-      if (!isRec(args) || !isText(args.externalReference)) return undefined;
+      if (
+        !isRec(args) ||
+        !isText(args.externalReference) ||
+        !isOptText(args.reason) ||
+        !isOptText(args.reportId)
+      ) {
+        return undefined;
+      }
       return Object.freeze({
         page: 'report',
-        args: Object.freeze({ externalReference: args.externalReference }),
+        args: Object.freeze({
+          externalReference: args.externalReference,
+          ...(args.reason !== undefined && { reason: args.reason }),
+          ...(args.reportId !== undefined && { reportId: args.reportId }),
+        }),
       });
     }
     case 'package': {

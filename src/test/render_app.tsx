@@ -1,10 +1,12 @@
 // Renders screens through the app's own providers (AppScope, the theme provider, the navigator
 // scope) with an in-memory navigator, in-memory stores and, when given, a fake service client.
 import { render, type RenderResult } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
 import type { ReactNode } from 'react';
 import { AppShell } from '../app_shell';
 import { AppState, type AppLanguage, type ThemeMode } from '../app_state';
 import type { ApiClient, ApiClientDeps } from '../data/api_client';
+import { ReportStore } from '../data/report_store';
 import { SessionStore } from '../data/session_store';
 import { MemoryClipboard } from '../platform/clipboard';
 import {
@@ -38,6 +40,8 @@ export interface RenderAppOptions {
   readonly now?: () => Date;
   readonly timers?: Timers;
   readonly clipboard?: MemoryClipboard;
+  /** Kept reports; a fresh in-memory IndexedDB by default. */
+  readonly reportStore?: ReportStore;
 }
 
 export interface RenderedApp extends RenderResult {
@@ -79,6 +83,7 @@ export function renderApp(
   const state = new TestAppState(options.client, {
     preferences: source,
     sessionStore,
+    reportStore: options.reportStore ?? new ReportStore({ indexedDB: new IDBFactory() }),
     ...(options.clientDeps ? { clientDeps: options.clientDeps } : {}),
   });
   if (options.language) state.setLanguage(options.language);

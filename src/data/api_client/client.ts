@@ -1,7 +1,7 @@
 // The app's only client of the verification service: the session, the request headers, the
 // signed answers and the four operations.
 import { buildConfig } from '../../config';
-import { fromWire, Outcome } from '../../core/outcomes';
+import { fromWire, Outcome, wireName } from '../../core/outcomes';
 import {
   arrayField,
   boolField,
@@ -18,12 +18,18 @@ import {
 import { base64UrlNoPad } from '../../core/base64url';
 import { attestationToken, AttestationUnavailable, type AttestationSource } from '../attestation';
 import { parseDateTime } from '../date_time';
-import { type SessionStore } from '../session_store';
+import { LookUpEntry, type SessionStore } from '../session_store';
 import type { TrustManifest } from '../trust_store';
 import { AttestationRejected, ResponseUntrusted, throwIfRejected } from './errors';
 import { JSON_TYPE, responseText } from './response_text';
 import { informationFrom, PrepareResult, type ConfirmResult, type PackageDetails } from './results';
-import { isTransportFailure, send, type HeaderList, type HttpAnswer } from './transport';
+import {
+  isTransportFailure,
+  send,
+  UnreadableAnswer,
+  type HeaderList,
+  type HttpAnswer,
+} from './transport';
 import { loadVerifier, type Verifier } from './verifier_loader';
 
 export interface ApiClientDeps {
@@ -136,6 +142,7 @@ export class ApiClient {
       );
     } catch (e) {
       if (isTransportFailure(e)) return PrepareResult.offline;
+      if (e instanceof UnreadableAnswer) return PrepareResult.serviceUnavailable;
       throw e;
     }
     throwIfRejected(answer.status);
@@ -153,7 +160,34 @@ export class ApiClient {
     const unitId = stringField(body, 'unit_id');
     const challengeId = stringField(body, 'challenge_id');
     const information = pkg === undefined ? Object.freeze([]) : informationFrom(payload);
-    return Object.freeze({ outcome, unitId, challengeId, package: pkg, information });
+    const result: PrepareResult = Object.freeze({
+      outcome,
+      unitId,
+      challengeId,
+      package: pkg,
+      information,
+    });
+    await this.#keepLookUp(result);
+    return result;
+  }
+
+  /** A look-up the service answered with an outcome is one of this phone's checks. */
+  async #keepLookUp(result: PrepareResult): Promise<void> {
+    if (wireName(result.outcome) === undefined) return;
+    try {
+      await this.#store.addLookUp(
+        new LookUpEntry({
+          unitId: result.unitId ?? '',
+          outcome: result.outcome,
+          brand: result.package?.brand ?? '',
+          batchNumber: result.package?.batchNumber ?? '',
+          checkedAt: this.#now(),
+          challengeId: result.challengeId ?? '',
+        }),
+      );
+    } catch {
+      // A phone that cannot keep it still shows the answer.
+    }
   }
 
   /** Records a confirmed check. A status other than 200, 401 and 403 gives the fallback result. */

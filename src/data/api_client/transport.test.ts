@@ -150,26 +150,26 @@ describe('the size of an answer', () => {
     };
   }
 
-  it('stops reading an endless look-up answer, drops the connection and gives offline', async () => {
+  it('stops reading an endless look-up answer, drops the connection and gives service-unavailable', async () => {
     const device = await readyDevice();
     const sent = { bytes: 0, closed: false };
     stack.proxy.once({ path: PREPARE }, { respond: endless(sent) });
     expect(await device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token)).toBe(
-      PrepareResult.offline,
+      PrepareResult.serviceUnavailable,
     );
     await until(() => sent.closed);
     // What the socket buffers held besides the capped body; far below an unbounded read.
     expect(sent.bytes).toBeLessThan(16 * MAX_ANSWER_BYTES);
   });
 
-  it('fails an endless manifest as a network failure, storing nothing', async () => {
+  it('fails an endless manifest as an unreadable answer, not a network failure, storing nothing', async () => {
     const sent = { bytes: 0, closed: false };
     stack.proxy.once({ path: MANIFEST }, { respond: endless(sent) });
     const device = newDevice(stack);
     const e = await failureOf(
       device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token),
     );
-    expect(e).toBeInstanceOf(TypeError);
+    expect(String(e)).toBe('ResponseUntrusted: answer could not be read');
     expect(await device.store.readManifestVersion()).toBe(0);
     await until(() => sent.closed);
   });
@@ -177,7 +177,7 @@ describe('the size of an answer', () => {
   it.each([
     ['declared in its length', true],
     ['sent in chunks of unknown length', false],
-  ])('refuses a 2 MiB answer %s', async (_n, declared) => {
+  ])('refuses a 2 MiB answer %s as service-unavailable, not offline', async (_n, declared) => {
     const device = await readyDevice();
     const sent = { bytes: 0, closed: false };
     const big = Buffer.alloc(2 * MAX_ANSWER_BYTES, 0x20);
@@ -197,9 +197,29 @@ describe('the size of an answer', () => {
       },
     );
     expect(await device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token)).toBe(
-      PrepareResult.offline,
+      PrepareResult.serviceUnavailable,
     );
     await until(() => sent.closed);
+  });
+
+  it.each([
+    ['the session', SESSIONS, 'could not be read'],
+    ['a report', REPORTS, 'could not be read'],
+  ])('fails an endless answer to %s as unreadable, not as a network failure', async (_n, path) => {
+    const device = path === SESSIONS ? newDevice(stack) : await readyDevice();
+    const sent = { bytes: 0, closed: false };
+    stack.proxy.once({ path }, { respond: endless(sent) });
+    const e = await failureOf(device.client.fileReport('d', '', '', 'OTHER'));
+    expect(String(e)).toBe('ResponseUntrusted: answer could not be read');
+    await until(() => sent.closed);
+  });
+
+  it('still gives offline for a connection cut in the middle of the answer', async () => {
+    const device = await readyDevice();
+    stack.proxy.once({ path: PREPARE }, { cutBody: true });
+    expect(await device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token)).toBe(
+      PrepareResult.offline,
+    );
   });
 
   it('still reads an answer just under the cap', async () => {
@@ -268,7 +288,7 @@ describe('cancelling', () => {
 describe('the idle limit', () => {
   afterEach(() => void vi.useRealTimers());
 
-  it('keeps a slow answer while a byte comes every 10 s, and ends 30 s after the last', async () => {
+  it('keeps a slow answer while a byte comes every 10 s, and 30 s after the last ends it as unreadable', async () => {
     const device = await readyDevice();
     let response: ServerResponse | undefined;
     let dropped = false;
@@ -300,7 +320,8 @@ describe('the idle limit', () => {
     await pause(20);
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1_000);
-    expect(await pending).toBe(PrepareResult.offline);
+    // The answer had begun: the service is reachable, its answer does not end.
+    expect(await pending).toBe(PrepareResult.serviceUnavailable);
     // The client let go of the connection.
     await until(() => dropped);
   });

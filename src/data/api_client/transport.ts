@@ -1,5 +1,7 @@
-// One request to the service and its whole answer. Failing to reach the service, or to read
-// its answer, is marked as such, apart from the failures of our own checks.
+// One request to the service and its whole answer. Failing to reach the service is marked as
+// such, apart from an answer that came but cannot be read to its end and from the failures of
+// our own checks.
+import { ResponseUntrusted } from './errors';
 
 export interface HttpAnswer {
   readonly status: number;
@@ -20,9 +22,16 @@ export const IDLE_LIMIT_MS = 30_000;
 
 const transportFailures = new WeakSet<object>();
 
-/** Whether fetch itself or reading the answer failed: the service could not be reached. */
+/** Whether the service could not be reached: no connection, no answer, or the connection lost. */
 export const isTransportFailure = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && transportFailures.has(e);
+
+/** The service answered, but its answer is past the size cap or stopped before its end. */
+export class UnreadableAnswer extends ResponseUntrusted {
+  constructor() {
+    super('answer could not be read');
+  }
+}
 
 /** Restarts a timer on every sign of life; when it runs out it aborts the request. */
 class IdleWatch {
@@ -53,7 +62,7 @@ async function readCapped(response: Response, idle: IdleWatch): Promise<Uint8Arr
   const declared = Number(response.headers.get('content-length') ?? '');
   if (declared > MAX_ANSWER_BYTES) {
     await response.body?.cancel().catch(() => undefined);
-    throw new TypeError('answer too large');
+    throw new UnreadableAnswer();
   }
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -65,7 +74,7 @@ async function readCapped(response: Response, idle: IdleWatch): Promise<Uint8Arr
       if (done) break;
       idle.touch();
       length += value.byteLength;
-      if (length > MAX_ANSWER_BYTES) throw new TypeError('answer too large');
+      if (length > MAX_ANSWER_BYTES) throw new UnreadableAnswer();
       chunks.push(value);
     }
   } catch (e) {
@@ -107,14 +116,19 @@ export async function send(
     signal: controller.signal,
   };
   if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
+  let answered = false;
   try {
     const response = await http(url, init);
+    answered = true;
     idle.touch();
     const bytes = await readCapped(response, idle);
     return { status: response.status, headers: response.headers, body: bytes };
   } catch (e) {
     // A cancelled request is the caller's doing, not an unreachable service.
     if (signal?.aborted) throw signal.reason ?? e;
+    if (e instanceof UnreadableAnswer) throw e;
+    // Silence once the answer had begun: the service is there, its answer does not end.
+    if (idle.expired && answered) throw new UnreadableAnswer();
     const failure = idle.expired ? new TypeError('no answer for 30 s') : e;
     if (typeof failure === 'object' && failure !== null) transportFailures.add(failure);
     throw failure;

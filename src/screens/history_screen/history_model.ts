@@ -1,26 +1,46 @@
-// The history screen's logic: the receipts read once per opening. Where the stored list cannot
-// be read as a whole, the entries that do read are kept and the failure is shown, instead of a
-// progress indicator that never ends; the stored data is left as it is.
+// The history screen's logic: the checks of this phone read once per opening, the confirmed
+// ones (receipts) beside the look-ups that were not confirmed. Entries that cannot be read are
+// left out and said so; the stored data is left as it is.
 import { outcomeByName, Outcome } from '../../core/outcomes';
-import { isJsonObject, type JsonValue } from '../../crypto/strict_decoding';
-import { Receipt, RECEIPTS_KEY, type SessionStore } from '../../data/session_store';
-import type { Preferences } from '../../platform/preferences';
+import type { ReportOutbox } from '../../data/report_outbox';
+import type { KeptReport } from '../../data/report_store';
+import type { LookUpEntry, Receipt, SessionStore } from '../../data/session_store';
+import type { Clipboard } from '../../platform/clipboard';
 import type { Navigator } from '../navigator';
-import { ScreenModel } from '../screen_model';
+import { ScreenModel, type Timers } from '../screen_model';
+
+/** How long the copied message stays. */
+export const copiedMessageMs = 2500;
 
 export interface HistoryModelDeps {
-  readonly sessionStore: Pick<SessionStore, 'readReceipts'>;
-  /** Where the receipts are kept, to read the readable ones when the store's read fails. */
-  readonly preferences: () => Promise<Preferences>;
+  readonly sessionStore: Pick<SessionStore, 'readChecks'>;
+  /** The reports this phone keeps; none are listed without it. */
+  readonly reports?: () => Pick<ReportOutbox, 'list' | 'subscribe'>;
   readonly navigator: Navigator;
-  readonly now: () => Date;
+  readonly clipboard?: Clipboard;
+  readonly timers?: Timers;
+}
+
+/** One line of the history: a confirmed check, or a look-up that was not confirmed. */
+export interface HistoryCheck {
+  readonly unitId: string;
+  readonly outcome: string;
+  readonly brand: string;
+  readonly batchNumber: string;
+  readonly checkedAt: Date;
+  /** False for a look-up: it was not recorded as a verification. */
+  readonly confirmed: boolean;
 }
 
 export interface HistoryState {
   /** Undefined while the read runs. Oldest first. */
-  readonly receipts: readonly Receipt[] | undefined;
+  readonly checks: readonly HistoryCheck[] | undefined;
   /** Some stored entries could not be read. */
   readonly unreadable: boolean;
+  /** The reports this phone made, newest first. */
+  readonly reports: readonly KeptReport[];
+  /** The copied message is shown. */
+  readonly copied: boolean;
 }
 
 /** The stored member name, or `serviceUnavailable` when it names none. */
@@ -28,53 +48,122 @@ export function outcomeOf(text: string): Outcome {
   return outcomeByName(text) ?? Outcome.serviceUnavailable;
 }
 
+/**
+ * Receipts and look-ups, oldest first. The look-up a receipt confirmed (the newest first-
+ * verification look-up of its unit before it) is shown once, as the receipt.
+ */
+export function mergeChecks(
+  receipts: readonly Receipt[],
+  lookUps: readonly LookUpEntry[],
+): HistoryCheck[] {
+  const confirmedLookUps = new Set<LookUpEntry>();
+  for (const receipt of receipts) {
+    const match = lookUps.find(
+      (l) =>
+        !confirmedLookUps.has(l) &&
+        l.unitId === receipt.unitId &&
+        l.outcome === Outcome.verifiedFirst &&
+        l.checkedAt.getTime() <= receipt.checkedAt.getTime(),
+    );
+    if (match) confirmedLookUps.add(match);
+  }
+  const checks: HistoryCheck[] = [
+    ...receipts.map((r) => ({ ...fieldsOf(r), confirmed: true })),
+    ...lookUps
+      .filter((l) => !confirmedLookUps.has(l))
+      .map((l) => ({ ...fieldsOf(l), confirmed: false })),
+  ];
+  return checks.sort((a, b) => a.checkedAt.getTime() - b.checkedAt.getTime());
+}
+
+function fieldsOf(entry: Receipt | LookUpEntry) {
+  const { unitId, outcome, brand, batchNumber, checkedAt } = entry;
+  return { unitId, outcome, brand, batchNumber, checkedAt };
+}
+
 export class HistoryModel extends ScreenModel<HistoryState> {
   readonly #deps: HistoryModelDeps;
   #started = false;
+  #messageTimer: unknown;
 
   constructor(deps: HistoryModelDeps) {
-    super({ receipts: undefined, unreadable: false });
+    super({ checks: undefined, unreadable: false, reports: [], copied: false });
     this.#deps = deps;
   }
 
   protected override started(signal: AbortSignal): void {
+    // A waiting report may get its case number while the list is shown, here or in another tab.
+    const reports = this.#deps.reports?.();
+    if (reports) {
+      const unsubscribe = reports.subscribe(() => void this.#loadReports(signal));
+      signal.addEventListener('abort', unsubscribe, { once: true });
+    }
     if (this.#started) return;
     this.#started = true;
     void this.#load(signal);
   }
 
-  async #load(signal: AbortSignal): Promise<void> {
-    let receipts: readonly Receipt[];
-    let unreadable = false;
+  async #loadReports(signal: AbortSignal): Promise<void> {
+    const list = await this.#readReports();
+    if (!signal.aborted && this.state.checks !== undefined) this.update({ reports: list.reports });
+  }
+
+  async #readReports(): Promise<{ reports: readonly KeptReport[]; unreadable: boolean }> {
+    const reports = this.#deps.reports?.();
+    if (!reports) return { reports: [], unreadable: false };
     try {
-      receipts = await this.#deps.sessionStore.readReceipts();
+      return await reports.list();
     } catch {
-      unreadable = true;
-      receipts = await this.#readable().catch(() => []);
+      // No store for reports (no IndexedDB): there are none to list, and no check is lost.
+      return { reports: [], unreadable: false };
     }
+  }
+
+  /** Puts a case number on the clipboard and says so; true when it is there. */
+  async copy(caseNumber: string): Promise<boolean> {
+    const { clipboard, timers } = this.#deps;
+    if (!clipboard) return false;
+    const done = await clipboard.setText(caseNumber);
+    if (done && this.shown && timers) {
+      timers.clearTimeout(this.#messageTimer);
+      this.update({ copied: true });
+      this.#messageTimer = timers.setTimeout(() => {
+        this.#messageTimer = undefined;
+        if (this.shown) this.update({ copied: false });
+      }, copiedMessageMs);
+    }
+    return done;
+  }
+
+  override dispose(): void {
+    this.#deps.timers?.clearTimeout(this.#messageTimer);
+    this.#messageTimer = undefined;
+    super.dispose();
+  }
+
+  async #load(signal: AbortSignal): Promise<void> {
+    let checks: HistoryCheck[] = [];
+    let unreadable: boolean;
+    const reports = this.#readReports();
+    try {
+      const read = await this.#deps.sessionStore.readChecks();
+      checks = mergeChecks(read.receipts, read.lookUps);
+      unreadable = read.unreadable;
+    } catch {
+      // The store itself could not be opened: nothing of it reads.
+      unreadable = true;
+    }
+    const kept = await reports;
     if (signal.aborted) {
       // Gone before the read ended (or a remount in development): the next attach reads again.
       this.#started = false;
       return;
     }
-    // Newest first from the store; the list shows the oldest at the top.
-    this.update({ receipts: Object.freeze([...receipts].reverse()), unreadable });
-  }
-
-  /** The entries that read, newest first, as the store would give them. */
-  async #readable(): Promise<Receipt[]> {
-    const prefs = await this.#deps.preferences();
-    const texts = prefs.getStringList(RECEIPTS_KEY) ?? [];
-    const out: Receipt[] = [];
-    for (const text of texts) {
-      try {
-        const decoded = JSON.parse(text) as JsonValue;
-        if (isJsonObject(decoded)) out.push(Receipt.fromJson(decoded, this.#deps.now));
-      } catch {
-        // Left out here and left as it is in storage.
-      }
-    }
-    return out.sort((a, b) => b.checkedAt.getTime() - a.checkedAt.getTime());
+    this.update({
+      checks: Object.freeze(checks),
+      unreadable: unreadable || kept.unreadable,
+      reports: kept.reports,
+    });
   }
 
   /** The empty list's scan button: back to the scan screen. */

@@ -1,7 +1,8 @@
-// The checks confirmed on this phone, oldest first, as recorded at the time of each check.
+// The checks of this phone, oldest first, as recorded at the time of each check; look-ups that
+// were not confirmed are marked so.
 import { useAppScope } from '../../app_state';
-import type { Receipt } from '../../data/session_store';
-import { Outcome } from '../../core/outcomes';
+import type { Outcome } from '../../core/outcomes';
+import type { KeptReport } from '../../data/report_store';
 import {
   FilledButton,
   IconBadge,
@@ -20,11 +21,12 @@ import { useAppTones } from '../../ui/theme_provider';
 import { useNavigator } from '../navigator_scope';
 import { PageLoading, PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
+import { CaseNumberBox } from '../report_screen/case_number';
 import { glyphError, glyphInfoOutlined } from '../screen_glyphs';
-import { HistoryModel, outcomeOf } from './history_model';
+import { HistoryModel, outcomeOf, type HistoryCheck } from './history_model';
 import styles from './history_screen.module.css';
 
-function ReceiptCard({ receipt, outcome }: { receipt: Receipt; outcome: Outcome }) {
+function CheckCard({ receipt, outcome }: { receipt: HistoryCheck; outcome: Outcome }) {
   const app = useAppScope();
   const tones = useAppTones();
   const strings = app.strings;
@@ -42,6 +44,7 @@ function ReceiptCard({ receipt, outcome }: { receipt: Receipt; outcome: Outcome 
           <p className={styles.small}>{`${strings.batch} ${receipt.batchNumber}`}</p>
         )}
         <p className={styles.result}>{strings.resultText(outcome)}</p>
+        {!receipt.confirmed && <p className={styles.small}>{strings.lookedUpOnly}</p>}
         <p className={`${styles.small} ${styles.time}`}>
           <Icon glyph={glyphScheduleOutlined} size={16} className={styles.muted} />
           <span>{`${strings.checkedAt}: ${formatCheckedAt(receipt.checkedAt, app.language)}`}</span>
@@ -51,22 +54,75 @@ function ReceiptCard({ receipt, outcome }: { receipt: Receipt; outcome: Outcome 
   );
 }
 
+function ReportCard({ report, model }: { report: KeptReport; model: HistoryModel }) {
+  const app = useAppScope();
+  const strings = app.strings;
+  return (
+    <li className={styles.card}>
+      <div className={styles.cardText}>
+        <h3 className={styles.cardTitle}>{strings.reasonLabel(report.reason)}</h3>
+        <p className={`${styles.small} ${styles.time}`}>
+          <Icon glyph={glyphScheduleOutlined} size={16} className={styles.muted} />
+          <span>{formatCheckedAt(report.createdAt, app.language)}</span>
+        </p>
+        {report.state === 'filed' && report.caseNumber !== undefined && (
+          <CaseNumberBox
+            caseNumber={report.caseNumber}
+            onCopy={() => model.copy(report.caseNumber ?? '')}
+            size="small"
+          />
+        )}
+        {(report.state === 'waiting' || report.state === 'sending') && (
+          <p className={styles.result}>{strings.reportWaiting}</p>
+        )}
+        {report.state === 'failed' && (
+          <p className={styles.result}>
+            {strings.resultText(report.failure ?? 'serviceUnavailable')}
+          </p>
+        )}
+      </div>
+    </li>
+  );
+}
+
+function MyReports({ model }: { model: HistoryModel }) {
+  const app = useAppScope();
+  const { reports, copied } = model.state;
+  if (reports.length === 0) return null;
+  return (
+    <section className={styles.reports} aria-labelledby="my-reports">
+      <h2 id="my-reports" className={styles.partTitle}>
+        {app.strings.myReports}
+      </h2>
+      <ul className={styles.list}>
+        {reports.map((report) => (
+          <ReportCard key={report.id} report={report} model={model} />
+        ))}
+      </ul>
+      <div className={styles.toastViewport} role="status">
+        {copied && <p className={styles.toast}>{app.strings.copied}</p>}
+      </div>
+    </section>
+  );
+}
+
 export function HistoryScreen() {
   const app = useAppScope();
   const navigator = useNavigator();
-  const { now } = useScreenEffects();
   const tones = useAppTones();
+  const { clipboard, timers } = useScreenEffects();
   const model = useScreenModel(
     () =>
       new HistoryModel({
         sessionStore: app.sessionStore,
-        preferences: app.preferences,
+        reports: () => app.reports,
         navigator,
-        now,
+        clipboard,
+        timers,
       }),
   );
   const strings = app.strings;
-  const { receipts, unreadable } = model.state;
+  const { checks: receipts, unreadable, reports } = model.state;
   const back = { glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() };
 
   if (receipts === undefined) {
@@ -78,16 +134,24 @@ export function HistoryScreen() {
   }
   const failure = unreadable && (
     <ToneBanner
-      tone={tones.danger}
+      tone={tones.caution}
       icon={glyphError}
-      message={strings.resultText(Outcome.serviceUnavailable)}
+      message={strings.historyUnreadable}
       emphasis={false}
     />
   );
+  if (receipts.length === 0 && (unreadable || reports.length > 0)) {
+    // There were entries: no empty state, only what could be read.
+    return (
+      <PageScaffold title={strings.historyTitle} back={back}>
+        {failure}
+        <MyReports model={model} />
+      </PageScaffold>
+    );
+  }
   if (receipts.length === 0) {
     return (
-      <PageScaffold title={strings.historyTitle} back={back} centred={!unreadable}>
-        {failure}
+      <PageScaffold title={strings.historyTitle} back={back} centred>
         <div className={styles.empty}>
           <IconBadge icon={glyphHistory} tone={tones.neutral} size={80} />
           <p className={styles.emptyText}>{strings.noHistory}</p>
@@ -109,9 +173,10 @@ export function HistoryScreen() {
       />
       <ul className={styles.list}>
         {receipts.map((receipt, i) => (
-          <ReceiptCard key={i} receipt={receipt} outcome={outcomeOf(receipt.outcome)} />
+          <CheckCard key={i} receipt={receipt} outcome={outcomeOf(receipt.outcome)} />
         ))}
       </ul>
+      <MyReports model={model} />
     </PageScaffold>
   );
 }

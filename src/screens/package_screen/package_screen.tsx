@@ -10,6 +10,7 @@ import {
   FilledButton,
   InfoRow,
   OutcomeLook,
+  OutlinedButton,
   SectionCard,
   Spinner,
   ToneBanner,
@@ -20,6 +21,7 @@ import {
   glyphEventOutlined,
   glyphFactCheck,
   glyphFactoryOutlined,
+  glyphFlag,
   glyphHistory,
   glyphInventory2Outlined,
   glyphMedicationOutlined,
@@ -33,6 +35,8 @@ import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { glyphCategoryOutlined, glyphInfoOutlined } from '../screen_glyphs';
+import { OwnCheckNote } from './own_check';
+import { OwnCheckModel } from './own_check_model';
 import { PackageModel } from './package_model';
 import styles from './package_screen.module.css';
 
@@ -100,8 +104,12 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
         now: effects.now,
       }),
   );
+  const ownCheck = useScreenModel(
+    () => new OwnCheckModel(args.prepared, { sessionStore: app.sessionStore, navigator }),
+  );
   const strings = app.strings;
   const { outcome, package: pkg, information } = args.prepared;
+  const previously = outcome === Outcome.previouslyVerified;
   const { busy } = model.state;
   const banner = outcome !== Outcome.verifiedFirst && outcome !== Outcome.previouslyVerified;
 
@@ -124,6 +132,11 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
       </BottomActionBar>
     ) : (
       <BottomActionBar>
+        {previously && ownCheck.state.own.kind === 'elsewhere' && (
+          <OutlinedButton icon={glyphFlag} onClick={() => ownCheck.report()}>
+            {strings.reportTitle}
+          </OutlinedButton>
+        )}
         <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
       </BottomActionBar>
     );
@@ -142,6 +155,7 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
           emphasis
         />
       )}
+      {previously && !pkg && <OwnCheckNote model={ownCheck} />}
       {pkg && (
         <>
           <ProductCard pkg={pkg} />
@@ -154,6 +168,7 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
               emphasis={false}
             />
           )}
+          {previously && <OwnCheckNote model={ownCheck} />}
           {information.length > 0 && (
             <MedicineInformation sections={information} strings={strings} />
           )}

@@ -1,8 +1,11 @@
 // The report screen's logic: the chosen reason and the three texts, sending one report at a
 // time, the error kept as the text shown (so it stays in the language it was shown in), and
-// the case number with its copy.
+// the case number with its copy. A report is kept on the phone before it is sent; the page's
+// history entry then names it, so a reload shows it again, waiting or with its case number.
 import { Outcome } from '../../core/outcomes';
 import { AttestationRejected, type ApiClient } from '../../data/api_client';
+import type { ReportOutbox } from '../../data/report_outbox';
+import type { KeptReport } from '../../data/report_store';
 import type { Strings } from '../../l10n/strings';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Navigator } from '../navigator';
@@ -23,6 +26,8 @@ export type ReasonCode = (typeof reasonCodes)[number];
 
 export interface ReportModelDeps {
   readonly client: () => Pick<ApiClient, 'fileReport'>;
+  /** Where reports are kept and sent from; without it a report is only sent, as it was. */
+  readonly reports?: () => Pick<ReportOutbox, 'submit' | 'resubmit' | 'get' | 'subscribe'>;
   readonly navigator: Navigator;
   readonly clipboard: Clipboard;
   readonly timers: Timers;
@@ -40,24 +45,97 @@ export interface ReportState {
   readonly busy: boolean;
   /** The copied message is shown. */
   readonly copied: boolean;
+  /** The kept report this page shows, once read; undefined before one is kept. */
+  readonly kept: KeptReport | undefined;
+  /** The kept report named by the page is being read. */
+  readonly loading: boolean;
+}
+
+export interface ReportStart {
+  readonly externalReference: string;
+  readonly reason?: string | undefined;
+  /** A report kept earlier, which the page shows (after a reload). */
+  readonly reportId?: string | undefined;
 }
 
 export class ReportModel extends ScreenModel<ReportState> {
   readonly #deps: ReportModelDeps;
+  readonly #start: ReportStart;
   #messageTimer: unknown;
+  #keptId: string | undefined;
 
-  constructor(externalReference: string, deps: ReportModelDeps) {
+  constructor(start: string | ReportStart, deps: ReportModelDeps) {
+    const args = typeof start === 'string' ? { externalReference: start } : start;
     super({
-      reason: 'CODE_NOT_FOUND',
+      // The opener's reason when it names one; else the first.
+      reason: reasonCodes.find((c) => c === args.reason) ?? 'CODE_NOT_FOUND',
       description: '',
-      reference: externalReference,
+      reference: args.externalReference,
       pharmacy: '',
       caseNumber: undefined,
       error: '',
       busy: false,
       copied: false,
+      kept: undefined,
+      loading: args.reportId !== undefined && deps.reports !== undefined,
     });
     this.#deps = deps;
+    this.#start = args;
+    this.#keptId = args.reportId;
+  }
+
+  protected override started(signal: AbortSignal): void {
+    const reports = this.#deps.reports?.();
+    if (!reports) return;
+    // A report waiting here may be sent by this tab or another meanwhile.
+    const unsubscribe = reports.subscribe(() => void this.#reread(signal));
+    signal.addEventListener('abort', unsubscribe, { once: true });
+    void this.#reread(signal);
+  }
+
+  async #reread(signal: AbortSignal): Promise<void> {
+    const id = this.#keptId;
+    const reports = this.#deps.reports?.();
+    if (id === undefined || !reports) return;
+    let kept: KeptReport | undefined;
+    try {
+      kept = await reports.get(id);
+    } catch {
+      kept = undefined;
+    }
+    // While this page sends it, the send's own end decides what is shown.
+    if (signal.aborted || id !== this.#keptId || this.state.busy) return;
+    this.#show(kept);
+  }
+
+  /** Shows a kept report as it is: filed, waiting, or failed with its texts back in the form. */
+  #show(kept: KeptReport | undefined): void {
+    if (!kept) {
+      this.update({ loading: false });
+      return;
+    }
+    const changes: { -readonly [K in keyof ReportState]?: ReportState[K] } = {
+      kept,
+      loading: false,
+    };
+    if (kept.state === 'filed') changes.caseNumber = kept.caseNumber;
+    if (kept.state === 'failed' && this.state.kept?.state !== 'failed') {
+      const strings = this.#deps.strings();
+      Object.assign(changes, {
+        reason: reasonCodes.find((c) => c === kept.reason) ?? 'OTHER',
+        description: kept.description,
+        reference: kept.externalReference,
+        pharmacy: kept.pharmacyNote,
+        error: strings.resultText(kept.failure ?? Outcome.serviceUnavailable),
+      });
+    }
+    this.update(changes);
+  }
+
+  /** A report that is kept and waits for the network. */
+  get waiting(): boolean {
+    const state = this.state.kept?.state;
+    return state === 'waiting' || state === 'sending';
   }
 
   choose(reason: string): void {
@@ -78,10 +156,41 @@ export class ReportModel extends ScreenModel<ReportState> {
   }
 
   async submit(): Promise<void> {
-    if (this.state.busy || this.state.caseNumber !== undefined) return;
+    if (this.state.busy || this.state.caseNumber !== undefined || this.waiting) return;
     this.update({ busy: true, error: '' });
     // The fields as they are now; edits made while it runs do not change this report.
     const { description, reference, pharmacy, reason } = this.state;
+    const reports = this.#deps.reports?.();
+    let kept: KeptReport | undefined;
+    if (reports) {
+      const fields = { reason, description, externalReference: reference, pharmacyNote: pharmacy };
+      try {
+        kept =
+          this.#keptId === undefined
+            ? await reports.submit(fields)
+            : await reports.resubmit(this.#keptId, fields);
+      } catch {
+        // The phone cannot keep it: sent only, as before.
+        kept = undefined;
+      }
+    }
+    if (kept) {
+      if (!this.shown) return;
+      this.#keptId = kept.id;
+      if (kept.state === 'failed') {
+        const outcome = kept.failure ?? Outcome.serviceUnavailable;
+        this.update({ busy: false, kept, error: this.#deps.strings().resultText(outcome) });
+        return;
+      }
+      // The page's entry names the kept report from now on, so a reload shows it again.
+      this.#deps.navigator.replace({
+        page: 'report',
+        args: { externalReference: this.#start.externalReference, reason, reportId: kept.id },
+      });
+      this.update({ busy: false });
+      this.#show(kept);
+      return;
+    }
     try {
       const caseNumber = await this.#deps
         .client()

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AttestationRejected, ResponseUntrusted } from '../../data/api_client';
@@ -8,6 +8,8 @@ import { AppLanguage, Strings } from '../../l10n/strings';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { newDevice, startStack, type Stack } from '../../test/client_stack';
 import { renderApp, type RenderAppOptions } from '../../test/render_app';
+import { ReportStore } from '../../data/report_store';
+import { IDBFactory } from 'fake-indexeddb';
 import { MemoryNavigator } from '../navigator_memory';
 import { browserTimers } from '../screen_model';
 import { messageMs, ReportModel } from './report_model';
@@ -50,8 +52,8 @@ describe('the report form', () => {
     expect(screen.getByLabelText('স্ট্রিপে ছাপানো রেফারেন্স (ঐচ্ছিক)')).toHaveValue('');
     expect(screen.getByText('উদ্বেগটি কী?')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'রিপোর্ট পাঠান' }));
-    expect(sent).toEqual([['', '', '', 'CODE_NOT_FOUND']]);
     expect(await screen.findByText('রিপোর্ট গৃহীত। কেস নম্বর:')).toBeInTheDocument();
+    expect(sent).toEqual([['', '', '', 'CODE_NOT_FOUND']]);
   });
 
   it('the reasons in their order; OTHER and the texts are sent exactly as typed', async () => {
@@ -71,7 +73,7 @@ describe('the report form', () => {
     await user.type(screen.getByLabelText('Printed reference on the strip (optional)'), 'R-9');
     await user.type(screen.getByLabelText('Pharmacy name (optional)'), 'Lazz');
     await user.click(screen.getByRole('button', { name: 'Send report' }));
-    expect(sent).toEqual([['  foil  reprinted ', 'R-9', 'Lazz', 'OTHER']]);
+    await waitFor(() => expect(sent).toEqual([['  foil  reprinted ', 'R-9', 'Lazz', 'OTHER']]));
   });
 
   it('in Bangla: a failure shows the banner, a new press hides it at once, then the filed form', async () => {
@@ -92,8 +94,9 @@ describe('the report form', () => {
     await user.click(screen.getByRole('button', { name: 'রিপোর্ট পাঠান' }));
     expect(screen.queryByText(text)).toBeNull();
     expect(screen.getByRole('button', { name: 'যাচাই করা হচ্ছে…' })).toBeDisabled();
+    await waitFor(() => expect(sent).toHaveLength(2));
     await act(async () => second('OX-3'));
-    expect(await screen.findByText('OX-3')).toBeInTheDocument();
+    expect((await screen.findByTestId('case-number')).textContent).toBe('OX-3');
     expect(sent).toHaveLength(2);
   });
 
@@ -116,6 +119,7 @@ describe('the report form', () => {
     await user.click(screen.getByRole('button', { name: 'Send report' }));
     await user.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Close' }));
     expect(navigator.getSnapshot()).toEqual([]);
+    await waitFor(() => expect(answer).toBeTypeOf('function'));
     await act(async () => answer('OX-4'));
     expect(screen.queryByText('OX-4')).toBeNull();
   });
@@ -177,9 +181,47 @@ describe('the filed form', () => {
     const { client } = fakeClient([async () => 'OX-8']);
     const { navigator } = await openReport({ client });
     await user.click(screen.getByRole('button', { name: 'Send report' }));
-    await screen.findByText('OX-8');
+    expect((await screen.findByTestId('case-number')).textContent).toBe('OX-8');
     await user.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
     expect(navigator.getSnapshot()).toEqual([]);
+  });
+});
+
+describe('a kept report', () => {
+  it('in Bangla: shows its case number again when the page is opened anew from its entry', async () => {
+    const user = userEvent.setup();
+    const reportStore = new ReportStore({ indexedDB: new IDBFactory() });
+    const { client } = fakeClient([async () => 'OX-20261220-000007']);
+    const first = await openReport({ client, reportStore, language: AppLanguage.bangla });
+    await user.click(screen.getByRole('radio', { name: 'কোডটি স্ক্যান হচ্ছে না' }));
+    await user.click(screen.getByRole('button', { name: 'রিপোর্ট পাঠান' }));
+    expect((await screen.findByTestId('case-number')).textContent).toBe('OX-20261220-000007');
+    const entry = first.navigator.getSnapshot();
+    expect(entry).toEqual([
+      {
+        page: 'report',
+        args: { externalReference: '', reason: 'SCAN_FAILED', reportId: expect.any(String) },
+      },
+    ]);
+    // The page mounted again from its entry, as a reload does, asks the service nothing.
+    cleanup();
+    const noClient = fakeClient([]);
+    renderApp(undefined, {
+      pages: entry,
+      client: noClient.client,
+      reportStore,
+      language: AppLanguage.bangla,
+    });
+    expect((await screen.findByTestId('case-number')).textContent).toBe('OX-20261220-000007');
+    expect(screen.getByText('রিপোর্ট গৃহীত। কেস নম্বর:')).toBeInTheDocument();
+    expect(noClient.sent).toEqual([]);
+  });
+
+  it('starts with the reason the opener chose', async () => {
+    renderApp(undefined, {
+      pages: [{ page: 'report', args: { externalReference: '', reason: 'ALREADY_VERIFIED' } }],
+    });
+    expect(await screen.findByRole('radio', { name: 'It was already verified' })).toBeChecked();
   });
 });
 
@@ -189,6 +231,51 @@ describe('against the reference service', () => {
     stack = await startStack();
   });
   afterAll(() => stack.close());
+
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'a report made without a connection waits, and gets its case number once sent (%s)',
+    async (language) => {
+      const bangla = language === AppLanguage.bangla;
+      const user = userEvent.setup();
+      const device = newDevice(stack);
+      stack.proxy.always({ path: '/v1/reports' }, { refuse: true });
+      const { state } = await openReport({
+        client: device.client,
+        sessionStore: device.store,
+        language,
+      });
+      await user.type(
+        screen.getByLabelText(bangla ? 'বর্ণনা করুন (ঐচ্ছিক)' : 'Describe it (optional)'),
+        'crooked print',
+      );
+      await user.click(
+        screen.getByRole('button', { name: bangla ? 'রিপোর্ট পাঠান' : 'Send report' }),
+      );
+      expect(
+        await screen.findByText(
+          bangla
+            ? 'সংরক্ষিত হয়েছে। আপনি অনলাইনে এলে এটি পাঠানো হবে।'
+            : 'Saved. It will be sent when you are online.',
+        ),
+      ).toBeInTheDocument();
+      expect(
+        screen.getByText(bangla ? 'পাঠানোর অপেক্ষায়' : 'Waiting to be sent'),
+      ).toBeInTheDocument();
+      expect(screen.queryByText(/Unable to complete|যাচাই সম্পন্ন/)).toBeNull();
+      stack.proxy.clearFaults();
+      stack.proxy.requests.length = 0;
+      await act(() => state.reports.flush());
+      expect((await screen.findByTestId('case-number')).textContent).toMatch(/^OX-\d{8}-\d{6}$/);
+      expect(stack.proxy.to('/v1/reports').map((r) => JSON.parse(r.body) as object)).toEqual([
+        {
+          reason: 'CODE_NOT_FOUND',
+          description: 'crooked print',
+          external_reference: '',
+          pharmacy_note: '',
+        },
+      ]);
+    },
+  );
 
   it('a report is filed and its case number shown', async () => {
     const user = userEvent.setup();

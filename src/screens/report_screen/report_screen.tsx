@@ -1,7 +1,7 @@
 // Reporting a concern: a reason, three optional texts, and once filed the case number with a
 // copy button.
 import * as RadioGroup from '@radix-ui/react-radio-group';
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useAppScope } from '../../app_state';
 import {
   BottomActionBar,
@@ -11,17 +11,11 @@ import {
   Spinner,
   ToneBanner,
 } from '../../ui/components';
-import {
-  Icon,
-  glyphArrowBack,
-  glyphContentCopy,
-  glyphTagOutlined,
-  type Glyph,
-} from '../../ui/icons';
+import { Icon, glyphArrowBack, glyphSchedule, glyphTagOutlined, type Glyph } from '../../ui/icons';
 import { useAppTones } from '../../ui/theme_provider';
 import type { ReportArgs } from '../navigator';
 import { useNavigator } from '../navigator_scope';
-import { PageScaffold } from '../page_scaffold';
+import { PageLoading, PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import {
   glyphError,
@@ -29,11 +23,9 @@ import {
   glyphMarkEmailRead,
   glyphSend,
 } from '../screen_glyphs';
+import { CaseNumberBox } from './case_number';
 import { ReportModel, reasonCodes } from './report_model';
 import styles from './report_screen.module.css';
-
-// The copy button's tooltip, the same in both languages.
-const copyLabel = 'Copy';
 
 function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
   return (
@@ -72,19 +64,7 @@ function Filed({ model }: { model: ReportModel }) {
   const app = useAppScope();
   const tones = useAppTones();
   const strings = app.strings;
-  const caseRef = useRef<HTMLSpanElement>(null);
   const { caseNumber, copied } = model.state;
-
-  const copy = async () => {
-    if (!(await model.copy()) && caseRef.current) {
-      // A refused clipboard: select the number so it can be copied by hand.
-      const range = document.createRange();
-      range.selectNodeContents(caseRef.current);
-      const selection = getSelection();
-      selection?.removeAllRanges();
-      selection?.addRange(range);
-    }
-  };
 
   return (
     <>
@@ -100,26 +80,38 @@ function Filed({ model }: { model: ReportModel }) {
       >
         <IconBadge icon={glyphMarkEmailRead} tone={tones.match} size={84} />
         <p className={styles.filedText}>{strings.reportFiled}</p>
-        <div className={styles.caseBox}>
-          <span ref={caseRef} className={styles.caseNumber} data-testid="case-number">
-            {caseNumber}
-          </span>
-          <button
-            type="button"
-            className={styles.copyButton}
-            aria-label={copyLabel}
-            title={copyLabel}
-            onClick={() => void copy()}
-          >
-            <Icon glyph={glyphContentCopy} size={22} />
-          </button>
-        </div>
+        <CaseNumberBox caseNumber={caseNumber ?? ''} onCopy={() => model.copy()} />
       </PageScaffold>
       {/* The message bar: a polite live region, so the message is announced once. */}
       <div className={styles.toastViewport} role="status">
         {copied && <p className={styles.toast}>{strings.copied}</p>}
       </div>
     </>
+  );
+}
+
+/** Kept on the phone, to be sent when the service can be reached. */
+function Waiting({ model }: { model: ReportModel }) {
+  const app = useAppScope();
+  const tones = useAppTones();
+  const strings = app.strings;
+  return (
+    <PageScaffold
+      title={strings.reportTitle}
+      back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
+      centred
+      bottom={
+        <BottomActionBar>
+          <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
+        </BottomActionBar>
+      }
+    >
+      <IconBadge icon={glyphSchedule} tone={tones.neutral} size={84} />
+      <p className={styles.filedText} role="status">
+        {strings.reportSaved}
+      </p>
+      <p className={styles.waitingState}>{strings.reportWaiting}</p>
+    </PageScaffold>
   );
 }
 
@@ -130,8 +122,9 @@ export function ReportScreen({ args }: { args: ReportArgs }) {
   const tones = useAppTones();
   const model = useScreenModel(
     () =>
-      new ReportModel(args.externalReference, {
+      new ReportModel(args, {
         client: () => app.client,
+        reports: () => app.reports,
         navigator,
         clipboard,
         timers,
@@ -142,6 +135,17 @@ export function ReportScreen({ args }: { args: ReportArgs }) {
   const strings = app.strings;
   const state = model.state;
   if (state.caseNumber !== undefined) return <Filed model={model} />;
+  if (model.waiting) return <Waiting model={model} />;
+  if (state.loading) {
+    return (
+      <PageScaffold
+        title={strings.reportTitle}
+        back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
+      >
+        <PageLoading />
+      </PageScaffold>
+    );
+  }
 
   return (
     <PageScaffold
