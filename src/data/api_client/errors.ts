@@ -13,6 +13,14 @@ export class ResponseUntrusted extends ReasonError {
   override readonly name = 'ResponseUntrusted';
 }
 
+/**
+ * A signed answer made for this very request (signature and nonce good) whose issue time lies
+ * further from the phone's clock than the answer's lifetime: the phone's clock is wrong.
+ */
+export class ClockDisagrees extends ResponseUntrusted {
+  override readonly name = 'ClockDisagrees';
+}
+
 /** 401 and 403 are the service refusing this app or device, whatever the request. */
 export function throwIfRejected(status: number): void {
   if (status === 401 || status === 403) throw new AttestationRejected('rejected by the server');
