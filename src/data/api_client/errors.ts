@@ -10,7 +10,7 @@ export class AttestationRejected extends ReasonError {
 
 /** The service did not answer as required, or its answer failed a trust check. */
 export class ResponseUntrusted extends ReasonError {
-  override readonly name = 'ResponseUntrusted';
+  override readonly name: string = 'ResponseUntrusted';
 }
 
 /**

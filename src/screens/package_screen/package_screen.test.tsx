@@ -84,8 +84,16 @@ describe('layout by outcome', () => {
       expect(screen.getByText(strings.informationTitle)).toBeInTheDocument();
       expect(screen.getByText(strings.verifyExplanation)).toBeInTheDocument();
       expect(screen.getByRole('button', { name: strings.verifyAction })).toBeEnabled();
-      // Only the physician's advice inside the information; no outcome banner.
-      expect(banners()).toEqual([strings.physicianAdvice]);
+      // The verdict before Verify, in the match tone above the product card; then the
+      // physician's advice inside the information.
+      expect(banners()).toEqual([strings.codeMatches, strings.physicianAdvice]);
+      const verdict = screen.getByText(strings.codeMatches).closest('[role=status]')!;
+      expect(verdict).toHaveAttribute('data-tone', 'match');
+      expect(verdict.querySelector('[data-glyph]')).toHaveAttribute('data-glyph', 'fact_check');
+      const brand = screen.getByRole('heading', { name: 'Napa Extra' });
+      expect(
+        verdict.compareDocumentPosition(brand) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
     },
   );
 

@@ -1,9 +1,11 @@
 // What the look-up returned for a package, and for a first verification the button that
 // records the check.
 
+import { useRef } from 'react';
 import { useAppScope } from '../../app_state';
 import { Outcome } from '../../core/outcomes';
 import type { PackageDetails } from '../../data/api_client';
+import { formatCalendarDate } from '../../l10n/format_calendar_date';
 import type { Strings } from '../../l10n/strings';
 import {
   BottomActionBar,
@@ -33,6 +35,7 @@ import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { glyphCategoryOutlined, glyphInfoOutlined } from '../screen_glyphs';
+import { nextStepOf, WhatToDoCard } from '../what_to_do';
 import { PackageModel } from './package_model';
 import styles from './package_screen.module.css';
 
@@ -71,6 +74,7 @@ function ProductCard({ pkg }: { pkg: PackageDetails }) {
 }
 
 function BatchCard({ pkg, strings }: { pkg: PackageDetails; strings: Strings }) {
+  const date = (text: string) => formatCalendarDate(text, strings.language);
   return (
     <SectionCard>
       <div className={styles.rows}>
@@ -78,9 +82,9 @@ function BatchCard({ pkg, strings }: { pkg: PackageDetails; strings: Strings }) 
         <InfoRow
           icon={glyphFactoryOutlined}
           label={strings.manufacturedOn}
-          value={pkg.manufacturedOn}
+          value={date(pkg.manufacturedOn)}
         />
-        <InfoRow icon={glyphEventOutlined} label={strings.expiresOn} value={pkg.expiresOn} />
+        <InfoRow icon={glyphEventOutlined} label={strings.expiresOn} value={date(pkg.expiresOn)} />
       </div>
     </SectionCard>
   );
@@ -93,17 +97,29 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
   const tones = useAppTones();
   const model = useScreenModel(
     () =>
-      new PackageModel(args.prepared, {
-        client: () => app.client,
-        sessionStore: app.sessionStore,
-        navigator,
-        now: effects.now,
-      }),
+      new PackageModel(
+        args.prepared,
+        {
+          client: () => app.client,
+          sessionStore: app.sessionStore,
+          navigator,
+          now: effects.now,
+        },
+        args.token,
+      ),
   );
+  const informationRef = useRef<HTMLDivElement>(null);
   const strings = app.strings;
   const { outcome, package: pkg, information } = args.prepared;
   const { busy } = model.state;
   const banner = outcome !== Outcome.verifiedFirst && outcome !== Outcome.previouslyVerified;
+  const step = nextStepOf(outcome);
+  const hasInformation = information.some((s) => strings.informationHeading(s.field) !== undefined);
+  const showInformation = () => {
+    const target = informationRef.current;
+    target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    target?.focus({ preventScroll: true });
+  };
 
   const bottom =
     outcome === Outcome.verifiedFirst ? (
@@ -142,6 +158,26 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
           emphasis
         />
       )}
+      {outcome === Outcome.verifiedFirst && (
+        <ToneBanner
+          tone={OutcomeLook.tone(outcome, tones)}
+          icon={OutcomeLook.icon(outcome)}
+          message={strings.codeMatches}
+          emphasis
+        />
+      )}
+      {step && (
+        <WhatToDoCard
+          strings={strings}
+          text={step.text(strings)}
+          onReport={() => model.report(step.reason)}
+          onDetails={
+            outcome === Outcome.recalled && pkg && hasInformation
+              ? { label: strings.recallDetails, onPress: showInformation }
+              : undefined
+          }
+        />
+      )}
       {pkg && (
         <>
           <ProductCard pkg={pkg} />
@@ -155,7 +191,9 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
             />
           )}
           {information.length > 0 && (
-            <MedicineInformation sections={information} strings={strings} />
+            <div ref={informationRef} tabIndex={-1} className={styles.informationAnchor}>
+              <MedicineInformation sections={information} strings={strings} />
+            </div>
           )}
         </>
       )}
