@@ -10,7 +10,10 @@ import {
   type ConfirmResult,
   type PrepareResult,
 } from '../../data/api_client';
+import { RECEIPTS_KEY, SessionStore } from '../../data/session_store';
 import { AppLanguage } from '../../l10n/strings';
+import { MemoryPreferenceBackend, openPreferences } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secure_store';
 import { newDevice, startStack, type Stack } from '../../test/client_stack';
 import { renderApp } from '../../test/render_app';
 import type { ResultArgs } from '../navigator';
@@ -297,6 +300,83 @@ describe('confirming', () => {
     expect(navigator.getSnapshot()).toEqual([]);
     expect((await sessionStore.readReceipts()).map((r) => r.unitId)).toEqual(['U1']);
   });
+});
+
+describe('dates', () => {
+  it.each<[AppLanguage, string, string]>([
+    [AppLanguage.english, '10 Jan 2026', '31 Oct 2028'],
+    [AppLanguage.bangla, '১০ জানু ২০২৬', '৩১ অক্টো ২০২৮'],
+  ])(
+    'in %s: the ISO calendar dates in the language’s words and digits',
+    async (language, made, expires) => {
+      await openPackage(prepared(Outcome.verifiedFirst), { language });
+      expect(screen.getByText(made)).toBeInTheDocument();
+      expect(screen.getByText(expires)).toBeInTheDocument();
+      expect(screen.queryByText('2026-01-10')).toBeNull();
+    },
+  );
+
+  it('in Bangla: a date that is not an ISO calendar date is shown as sent', async () => {
+    await openPackage(
+      prepared(Outcome.verifiedFirst, {
+        package: { ...pkg, manufacturedOn: '10/01/2026', expiresOn: '2028-02-30' },
+      }),
+      { language: AppLanguage.bangla },
+    );
+    expect(screen.getByText('10/01/2026')).toBeInTheDocument();
+    expect(screen.getByText('2028-02-30')).toBeInTheDocument();
+  });
+});
+
+/** Preferences whose storage has no room while `full` is set. */
+class FullBackend extends MemoryPreferenceBackend {
+  full = true;
+  override async append(key: string, text: string): Promise<void> {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await super.append(key, text);
+  }
+}
+
+describe('storage full', () => {
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'in %s: the outcome the service gave, the storage line, the receipt kept for the run and stored once there is room',
+    async (language) => {
+      const user = userEvent.setup();
+      const backend = new FullBackend();
+      const handle = openPreferences(backend);
+      const sessionStore = new SessionStore({
+        preferences: () => handle,
+        secureStore: new MemorySecureStore(),
+      });
+      const { state, navigator } = await openPackage(prepared(Outcome.verifiedFirst), {
+        client: {
+          confirm: async () => confirmResult({ receiptReady: true }),
+        },
+        sessionStore,
+        language,
+      });
+      const strings = state.strings;
+      await user.click(screen.getByRole('button', { name: strings.verifyAction }));
+      await screen.findByRole('heading', { name: strings.resultText(Outcome.verifiedFirst) });
+      expect(screen.getByText(strings.storageFull)).toBeInTheDocument();
+      expect(screen.getByText(strings.firstVerificationRecorded)).toBeInTheDocument();
+      expect((navigator.getSnapshot()[0] as { args: ResultArgs }).args).toMatchObject({
+        outcome: Outcome.verifiedFirst,
+        storageFull: true,
+      });
+      // History still shows it this run, though nothing is on the device yet.
+      expect((await sessionStore.readReceipts()).map((r) => r.unitId)).toEqual(['U1']);
+      expect(backend.entries.get(RECEIPTS_KEY)).toBeUndefined();
+      backend.full = false;
+      expect((await sessionStore.readReceipts()).map((r) => r.unitId)).toEqual(['U1']);
+      expect(backend.entries.get(RECEIPTS_KEY)).toMatchObject({ type: 'stringList' });
+      // Stored once: the list on the device and the one read agree.
+      expect(
+        (backend.entries.get(RECEIPTS_KEY) as { value: readonly string[] }).value,
+      ).toHaveLength(1);
+      expect(await sessionStore.readReceipts()).toHaveLength(1);
+    },
+  );
 });
 
 describe('against the reference service', () => {
