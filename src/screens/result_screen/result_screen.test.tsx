@@ -274,8 +274,8 @@ describe('the receipt arriving', () => {
     vi.useRealTimers();
   });
 
-  function store() {
-    const backend = new MemoryPreferenceBackend();
+  /** A store over `backend`; a new one over the same backend is the app after a reload. */
+  function store(backend = new MemoryPreferenceBackend()) {
     const handle = openPreferences(backend);
     return new SessionStore({ preferences: () => handle, secureStore: new MemorySecureStore() });
   }
@@ -283,7 +283,7 @@ describe('the receipt arriving', () => {
   it.each([AppLanguage.english, AppLanguage.bangla])(
     'in %s: the waiting row becomes the received line, kept across a remount without polling again',
     async (language) => {
-      const sessionStore = store();
+      const device = new MemoryPreferenceBackend();
       const calls: string[] = [];
       const client = {
         operationStatus: async (id: string) => {
@@ -295,7 +295,7 @@ describe('the receipt arriving', () => {
         pages: [{ page: 'result', args: args() }],
         language,
         client,
-        sessionStore,
+        sessionStore: store(device),
       });
       const strings = first.state.strings;
       await vi.waitFor(() => expect(screen.getByText(strings.pendingReceipt)).toBeInTheDocument());
@@ -307,12 +307,12 @@ describe('the receipt arriving', () => {
       expect(calls).toEqual(['op-1']);
       first.unmount();
 
-      // The same history entry opened again, as a reload does.
+      // The same history entry opened again by a new run over the same storage, as a reload does.
       renderApp(undefined, {
         pages: [{ page: 'result', args: args() }],
         language,
         client,
-        sessionStore,
+        sessionStore: store(device),
       });
       await vi.waitFor(() => expect(screen.getByText(strings.receiptReceived)).toBeInTheDocument());
       expect(screen.queryByText(strings.pendingReceipt)).toBeNull();
