@@ -191,7 +191,8 @@ describe('reading a route back', () => {
     const read = readRoute({ ...result, args: { ...result.args, ...extra } });
     expect(read).toEqual({ ...result, args: { ...result.args, ...extra } });
     // Absent fields stay absent, so an old entry reads as it did.
-    expect(Object.keys(readRoute(result)!.args as object)).toEqual(Object.keys(result.args));
+    const plain = readRoute(result);
+    expect(plain?.page === 'result' && Object.keys(plain.args)).toEqual(Object.keys(result.args));
     for (const bad of [{ token: 7 }, { clockWrong: 'yes' }, { receiptWaitFrom: Number.NaN }]) {
       expect(readRoute({ ...result, args: { ...result.args, ...bad } })).toBeUndefined();
     }

@@ -91,7 +91,7 @@ describe('what to do after an outcome', () => {
       else expect(card.querySelector('p')).toBeNull();
       expect(inCard.queryByRole('button', { name: strings.tryAgain }) !== null).toBe(retry);
       const reports = screen.queryAllByRole('button', { name: strings.reportTitle });
-      if (reason === undefined) {
+      if (reason === 'none') {
         expect(inCard.queryByRole('button', { name: strings.reportTitle })).toBeNull();
         return;
       }

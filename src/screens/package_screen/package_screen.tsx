@@ -35,7 +35,8 @@ import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { glyphCategoryOutlined, glyphInfoOutlined } from '../screen_glyphs';
-import { nextStepOf, WhatToDoCard } from '../what_to_do';
+import { nextStepOf } from '../next_steps';
+import { WhatToDoCard } from '../what_to_do';
 import { PackageModel } from './package_model';
 import styles from './package_screen.module.css';
 

@@ -9,7 +9,7 @@ import type { SessionStore } from '../../data/session_store';
 import { failureRoute, lookUpRoute } from '../look_up_routes';
 import type { Navigator, PageRoute, ResultArgs } from '../navigator';
 import { ScreenModel, type Timers } from '../screen_model';
-import { retryOutcomes } from '../what_to_do';
+import { retryOutcomes } from '../next_steps';
 
 export const pollPeriodMs = 3000;
 export const pollAttempts = 10;

@@ -30,7 +30,8 @@ import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { glyphError } from '../screen_glyphs';
-import { nextStepOf, WhatToDoCard } from '../what_to_do';
+import { nextStepOf } from '../next_steps';
+import { WhatToDoCard } from '../what_to_do';
 import { ResultModel } from './result_model';
 import styles from './result_screen.module.css';
 

@@ -5,7 +5,6 @@
 
 import { regionAround } from '../../core/search_region';
 import { parseScannedBarcode, labelUrlPrefix, type ScannedCode } from '../../core/scanned_url';
-import { Outcome } from '../../core/outcomes';
 import type { PrepareResult } from '../../data/api_client';
 import type { Strings } from '../../l10n/strings';
 import type { BarcodeCapture, CameraScanner, FramePoint } from '../../platform/camera_scanner';
