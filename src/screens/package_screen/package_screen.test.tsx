@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Outcome } from '../../core/outcomes';
 import {
   AttestationRejected,
@@ -16,7 +16,9 @@ import { MemoryPreferenceBackend, openPreferences } from '../../platform/prefere
 import { MemorySecureStore } from '../../platform/secure_store';
 import { newDevice, startStack, type Stack } from '../../test/client_stack';
 import { renderApp } from '../../test/render_app';
+import { CheckActivity, CheckActivityScope } from '../check_activity';
 import type { ResultArgs } from '../navigator';
+import { PageStack } from '../routes';
 
 afterEach(cleanup);
 
@@ -377,6 +379,34 @@ describe('storage full', () => {
       expect(await sessionStore.readReceipts()).toHaveLength(1);
     },
   );
+});
+
+describe('a confirmation as a running check', () => {
+  it('runs from the press until the receipt is stored, the page left meanwhile', async () => {
+    const user = userEvent.setup();
+    const answer = deferred<ConfirmResult>();
+    const activity = new CheckActivity();
+    const { navigator, sessionStore } = renderApp(
+      <CheckActivityScope activity={activity}>
+        <PageStack />
+      </CheckActivityScope>,
+      {
+        pages: [{ page: 'package', args: { prepared: prepared(Outcome.verifiedFirst) } }],
+        client: { confirm: () => answer.promise },
+      },
+    );
+    await user.click(await screen.findByRole('button', { name: 'Verify this package' }));
+    expect(activity.running).toBe(true);
+    // A second press while it runs neither starts another nor ends the first one's tracking.
+    await user.click(screen.getByRole('button', { name: 'Checking…' }));
+    expect(activity.running).toBe(true);
+    await user.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Close' }));
+    expect(navigator.getSnapshot()).toEqual([]);
+    expect(activity.running).toBe(true);
+    await act(async () => answer.resolve(confirmResult({ receiptReady: true })));
+    await vi.waitFor(() => expect(activity.running).toBe(false));
+    expect((await sessionStore.readReceipts()).map((r) => r.unitId)).toEqual(['U1']);
+  });
 });
 
 describe('against the reference service', () => {

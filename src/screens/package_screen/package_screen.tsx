@@ -31,6 +31,7 @@ import {
 import { MedicineInformation } from '../../ui/medicine_information';
 import { useAppTones } from '../../ui/theme_provider';
 import type { PackageArgs } from '../navigator';
+import { useCheckActivity, type CheckSource } from '../check_activity';
 import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
@@ -39,6 +40,13 @@ import { nextStepOf } from '../next_steps';
 import { WhatToDoCard } from '../what_to_do';
 import { PackageModel } from './package_model';
 import styles from './package_screen.module.css';
+
+// One per confirmation, so that a second press cannot end the first one's tracking.
+const runningCheck = (): CheckSource =>
+  Object.freeze({
+    getSnapshot: () => Object.freeze({ handling: true }),
+    subscribe: () => () => undefined,
+  });
 
 function Chip({ icon, text }: { icon: Glyph; text: string }) {
   return (
@@ -110,6 +118,13 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
       ),
   );
   const informationRef = useRef<HTMLDivElement>(null);
+  const activity = useCheckActivity();
+  // The confirmation goes on when the page is left, until its receipt is stored: a check runs
+  // until then, so a new version does not reload the page under it.
+  const confirm = () => {
+    const release = activity.track(runningCheck());
+    void model.confirm().finally(release);
+  };
   const strings = app.strings;
   const { outcome, package: pkg, information } = args.prepared;
   const { busy } = model.state;
@@ -133,7 +148,7 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
           icon={busy ? undefined : glyphFactCheck}
           disabled={busy}
           aria-busy={busy}
-          onClick={() => void model.confirm()}
+          onClick={confirm}
         >
           {busy && <Spinner />}
           {busy ? strings.checking : strings.verifyAction}
