@@ -93,6 +93,58 @@ const screens: Screen[] = [
     name: 'result-service-unavailable',
     stack: [{ page: 'result', args: resultArgs({ outcome: 'serviceUnavailable' }) }],
   },
+  {
+    name: 'package-restricted',
+    stack: [{ page: 'package', args: { prepared: prepared('restricted'), token: 'tok-e2e' } }],
+  },
+  {
+    name: 'result-offline',
+    stack: [{ page: 'result', args: resultArgs({ outcome: 'offline', token: 'tok-e2e' }) }],
+  },
+  {
+    name: 'result-clock-wrong',
+    stack: [
+      {
+        page: 'result',
+        args: resultArgs({ outcome: 'serviceUnavailable', clockWrong: true, token: 'tok-e2e' }),
+      },
+    ],
+  },
+  {
+    name: 'result-not-activated',
+    stack: [{ page: 'result', args: resultArgs({ outcome: 'notActivated' }) }],
+  },
+  {
+    name: 'result-invalid-credential',
+    stack: [{ page: 'result', args: resultArgs({ outcome: 'invalidCredential' }) }],
+  },
+  {
+    name: 'result-receipt-received-storage-full',
+    stack: [
+      {
+        page: 'result',
+        args: resultArgs({
+          outcome: 'verifiedFirst',
+          firstVerification: true,
+          pendingReceipt: true,
+          operationId: 'op-e2e',
+          storageFull: true,
+          information: prepared('verifiedFirst').information,
+        }),
+      },
+    ],
+    prepare: async (page) => {
+      // The receipt arrived before: the reload shows the received line and asks nothing.
+      await page.evaluate(() => {
+        localStorage.setItem(
+          'oxalune.pref.verification_receipt_arrivals',
+          JSON.stringify({ type: 'stringList', value: ['op-e2e'] }),
+        );
+      });
+      await page.reload();
+      await expect(page.locator('[data-page="result"] [data-glyph="check_circle"]')).toHaveCount(2);
+    },
+  },
   { name: 'report-form', stack: [{ page: 'report', args: { externalReference: '' } }] },
   {
     name: 'report-filed',

@@ -6,7 +6,7 @@ import { decodeBase64, hashToken, verifySignature, SigContext } from '../src/cry
 import { ManifestRejected, verifyManifest } from '../src/data/trust_store';
 import type { Service } from './index';
 import { sectionKeys } from './products';
-import { demoProducts } from './products';
+import { demoProducts, withRecallNotice } from './products';
 import {
   Clock,
   Consumer,
@@ -284,11 +284,48 @@ describe('look-up', () => {
       expect(credential['manufacturer_id']).toBe(s.defaultManufacturerId);
       expect(credential['token_sha256']).toBe(hashToken(unit.token));
       expect(credential['expires_on']).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-      expect(payload['product_information']).toEqual(demoProducts.amoxicillin.information);
+      expect(payload['product_information']).toEqual(
+        state === 'recalled'
+          ? withRecallNotice(demoProducts.amoxicillin.information)
+          : demoProducts.amoxicillin.information,
+      );
     } else {
       expect(answer.body['activation_credential']).toBeUndefined();
     }
   });
+
+  it('gives a unit of a recalled batch its recall notice first, under a heading the app knows', async () => {
+    const s = await service();
+    const consumer = await new Consumer(s).start();
+    const manifest = await fetchManifest(s);
+    const unit = s.mint({ state: 'recalled', product: 'amoxicillin' });
+    const nonce = newNonce();
+    const answer = await consumer.prepare(unit.token, nonce);
+    const sections = openEnvelope(manifest, answer.body['status'], nonce)[
+      'product_information'
+    ] as {
+      field: string;
+      text: string;
+    }[];
+    expect(sections[0]!.field).toBe('precautions_warnings');
+    expect(sections[0]!.text).toMatch(/^Recall notice: the manufacturer has recalled this batch\./);
+    // The product's own warnings stay, inside the one warnings section.
+    const own = demoProducts.amoxicillin.information.find(
+      (x) => x.field === 'precautions_warnings',
+    );
+    expect(sections[0]!.text).toContain(own!.text);
+    expect(sections.filter((x) => x.field === 'precautions_warnings')).toHaveLength(1);
+  });
+
+  it.each(Object.entries(demoProducts))(
+    'keeps the demo leaflet of %s to one section per heading, in the leaflet order',
+    (_name, product) => {
+      const fields = product.information.map((x) => x.field);
+      expect(new Set(fields).size).toBe(fields.length);
+      const order = fields.map((f) => sectionKeys.indexOf(f));
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+    },
+  );
 
   it('answers an unknown token NOT_FOUND with neither credential nor ids', async () => {
     const s = await service();

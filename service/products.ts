@@ -223,13 +223,36 @@ export const demoProducts = Object.freeze({
         'overdose_effects',
         'A large overdose can cause lactic acidosis, a medical emergency with vomiting, stomach pain, fast breathing and drowsiness.',
       ),
-      s('storage_conditions', 'Store below 30 °C.'),
-      s('storage_conditions', 'Keep the tablets in the strip until use.'),
+      s(
+        'storage_conditions',
+        'Store below 30 °C in a dry place, protected from light. Keep the tablets in the strip until use.',
+      ),
     ]),
   }),
 } satisfies Record<string, Product>);
 
 export type DemoProductId = keyof typeof demoProducts;
+
+const recallNotice =
+  'Recall notice: the manufacturer has recalled this batch. Do not use medicine from it; return it to the pharmacy where you bought it, which will replace it. If you have taken it and feel unwell, see a doctor.';
+
+/**
+ * The information a unit of a recalled batch carries: the recall notice opens the warnings, and
+ * the warnings come first, as a recall letter puts them.
+ */
+export function withRecallNotice(
+  information: readonly InformationSection[],
+): readonly InformationSection[] {
+  const warnings = information.filter((section) => section.field === 'precautions_warnings');
+  const notice = s(
+    'precautions_warnings',
+    [recallNotice, ...warnings.map((section) => section.text)].join(' '),
+  );
+  return Object.freeze([
+    notice,
+    ...information.filter((section) => section.field !== 'precautions_warnings'),
+  ]);
+}
 
 export function isDemoProductId(name: string): name is DemoProductId {
   return Object.prototype.hasOwnProperty.call(demoProducts, name);

@@ -8,6 +8,7 @@ import { KeyPurpose, KeyState, activationContext, type KeyRecord, type KeyRing }
 import {
   demoProducts,
   isDemoProductId,
+  withRecallNotice,
   type DemoProductId,
   type InformationSection,
   type Product,
@@ -227,7 +228,9 @@ export class Units {
           unitId,
           sha256Hex(token),
           JSON.stringify(product.snapshot),
-          JSON.stringify(product.information),
+          JSON.stringify(
+            state === 'recalled' ? withRecallNotice(product.information) : product.information,
+          ),
           batch,
           manufacturedOn,
           expiresOn,

@@ -22,6 +22,7 @@ import { testKeys } from '../test/keys';
 import { newDevice, startStack, type Stack } from '../test/client_stack';
 import {
   AttestationRejected,
+  ClockDisagrees,
   pathSegment,
   PrepareResult,
   ResponseUntrusted,
@@ -556,13 +557,56 @@ describe('opening a signed answer', () => {
     expect((await client.prepare(token())).outcome).toBe(Outcome.verifiedFirst);
   });
 
-  it('refuses a real answer once the device clock is past its expiry', async () => {
+  it('refuses a real answer once the device clock is past its expiry, as a clock that is off', async () => {
     const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms + 301_000) });
-    await expectFailure(
-      client.prepare(token()),
-      ResponseUntrusted,
-      'ResponseUntrusted: response has expired',
-    );
+    const e = await failureOf(client.prepare(token()));
+    expect(e).toBeInstanceOf(ResponseUntrusted);
+    expect(String(e)).toBe('ClockDisagrees: response has expired by the phone clock');
+  });
+
+  const day = 86_400_000;
+  it.each<[string, number, string]>([
+    ['a day ahead', day, 'ClockDisagrees: response has expired by the phone clock'],
+    ['a day behind', -day, 'ClockDisagrees: phone clock is behind the answer'],
+  ])(
+    'tells a phone clock %s from a bad answer, in every signed operation',
+    async (_n, skew, text) => {
+      const clock = { skew: 0 };
+      const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms + clock.skew) });
+      const prepared = await client.prepare(token());
+      clock.skew = skew;
+      await expectFailure(client.prepare(token()), ClockDisagrees, text);
+      await expectFailure(
+        client.confirm(prepared.unitId!, prepared.challengeId!, `key-clock-${skew}`),
+        ClockDisagrees,
+        text,
+      );
+    },
+  );
+
+  it.each<[string, number]>([
+    ['four minutes ahead', 240_000],
+    ['four minutes behind', -240_000],
+  ])('accepts a phone clock %s, within the answer’s lifetime', async (_n, skew) => {
+    const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms + skew) });
+    expect((await client.prepare(token())).outcome).toBe(Outcome.verifiedFirst);
+  });
+
+  it.each<[string, (p: Json) => Json]>([
+    ['no issue time', ({ issued_at: _i, ...p }) => p],
+    [
+      'an issue time after its expiry',
+      (p) => ({ ...p, issued_at: new Date(stack.clock.ms + 600_000).toISOString() }),
+    ],
+  ])('keeps an expired answer with %s a plain expiry', async (_n, edit) => {
+    withFaultKeys();
+    const expired = (p: Json) =>
+      edit({ ...p, expires_at: new Date(stack.clock.ms - 1).toISOString() });
+    stack.proxy.once({ path: PREPARE }, { edit: editJson(resignStatus(FAULT_STATUS, expired)) });
+    const { client } = newDevice(stack);
+    const e = await failureOf(client.prepare(token()));
+    expect(e).not.toBeInstanceOf(ClockDisagrees);
+    expect(String(e)).toBe('ResponseUntrusted: response has expired');
   });
 
   it('reads an expiry without a zone designator as local time', async () => {

@@ -8,6 +8,7 @@ export {
 export {
   AttestationRejected,
   AttestationUnavailable,
+  ClockDisagrees,
   ResponseUntrusted,
 } from './api_client/errors';
 export {

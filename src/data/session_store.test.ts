@@ -7,7 +7,14 @@ import {
   type Preferences,
 } from '../platform/preferences';
 import { IndexedDbSecureStore, MemorySecureStore } from '../platform/secure_store';
-import { LookUpEntry, Receipt, SessionStore } from './session_store';
+import {
+  LookUpEntry,
+  Receipt,
+  RECEIPT_ARRIVALS_KEY,
+  RECEIPTS_KEY,
+  SessionStore,
+  StorageFull,
+} from './session_store';
 
 // Receipts carry local times; a zone away from UTC makes that visible. Test files run in their
 // own process, so this zone holds for the whole file.
@@ -258,6 +265,86 @@ describe('the credential', () => {
     expect(await open().readCredential()).toBe(secret);
     const prefsText = JSON.stringify([...backend.entries.values()]);
     expect(prefsText).not.toContain(secret);
+  });
+});
+
+/** Preferences with no room for a new entry while `full` is set, as a full localStorage. */
+class FullBackend extends MemoryPreferenceBackend {
+  full = true;
+  override async append(key: string, text: string): Promise<void> {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await super.append(key, text);
+  }
+}
+
+describe('a storage without room', () => {
+  function fullStore() {
+    const backend = new FullBackend();
+    const handle = openPreferences(backend);
+    const store = new SessionStore({
+      preferences: () => handle,
+      secureStore: new MemorySecureStore(),
+    });
+    return { store, backend };
+  }
+
+  it('keeps the receipts it could not store for the run, in order, and stores them once there is room', async () => {
+    const { store, backend } = fullStore();
+    for (const [id, day] of [
+      ['U1', 1],
+      ['U2', 2],
+    ] as const) {
+      const e = await store.addReceipt(receipt(id, new Date(2026, 0, day), true)).catch((x) => x);
+      expect(e).toBeInstanceOf(StorageFull);
+    }
+    expect((await store.readReceipts()).map((r) => r.unitId)).toEqual(['U2', 'U1']);
+    expect(backend.entries.get(RECEIPTS_KEY)).toBeUndefined();
+    backend.full = false;
+    await store.addReceipt(receipt('U3', new Date(2026, 0, 3)));
+    const stored = (backend.entries.get(RECEIPTS_KEY)?.value as readonly string[]).map(
+      (t) => (JSON.parse(t) as { unit_id: string }).unit_id,
+    );
+    expect(stored).toEqual(['U1', 'U2', 'U3']);
+    expect((await store.readReceipts()).map((r) => r.unitId)).toEqual(['U3', 'U2', 'U1']);
+  });
+
+  it('fails as before for a storage that fails for another reason', async () => {
+    const { store, backend } = memoryStore();
+    backend.failSave = true;
+    const e = await store.addReceipt(receipt('U1', new Date(2026, 0, 1))).catch((x) => x);
+    expect(e).toBeInstanceOf(Error);
+    expect(e).not.toBeInstanceOf(StorageFull);
+    backend.failSave = false;
+    expect(await store.readReceipts()).toEqual([]);
+  });
+});
+
+describe('receipt arrivals', () => {
+  it('are kept with the check: a new run over the same storage reads them, once each', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const run = () => {
+      const handle = openPreferences(backend);
+      return new SessionStore({ preferences: () => handle, secureStore: new MemorySecureStore() });
+    };
+    const first = run();
+    expect(await first.receiptArrived('op-1')).toBe(false);
+    await first.markReceiptArrived('op-1');
+    await first.markReceiptArrived('op-1');
+    const second = run();
+    expect(await second.receiptArrived('op-1')).toBe(true);
+    expect(await second.receiptArrived('op-2')).toBe(false);
+    expect(backend.entries.get(RECEIPT_ARRIVALS_KEY)?.value).toEqual(['op-1']);
+  });
+
+  it('a storage without room keeps the arrival for the run and does not fail', async () => {
+    const backend = new FullBackend();
+    const handle = openPreferences(backend);
+    const store = new SessionStore({
+      preferences: () => handle,
+      secureStore: new MemorySecureStore(),
+    });
+    await store.markReceiptArrived('op-1');
+    expect(await store.receiptArrived('op-1')).toBe(true);
   });
 });
 

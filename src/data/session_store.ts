@@ -9,7 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../crypto/strict_decoding';
-import { preferences, type PreferencesSource } from '../platform/preferences';
+import { preferences, type Preferences, type PreferencesSource } from '../platform/preferences';
 import { secureStore, type SecureStore } from '../platform/secure_store';
 import { formatLocalDateTime, parseDateTime } from './date_time';
 
@@ -18,6 +18,18 @@ export const MANIFEST_VERSION_KEY = 'trust_manifest_version';
 export const RECEIPTS_KEY = 'verification_receipts';
 /** Finished look-ups with an outcome from the service, beside the receipts; added later. */
 export const LOOKUPS_KEY = 'verification_lookups';
+/** Operation ids whose signed receipt has arrived, one entry per arrival. */
+export const RECEIPT_ARRIVALS_KEY = 'verification_receipt_arrivals';
+
+/** The phone's storage had no room for a receipt; it is kept in memory for this run. */
+export class StorageFull extends Error {
+  override readonly name = 'StorageFull';
+}
+
+function isQuotaError(e: unknown): boolean {
+  const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
 
 const optionalText = (map: JsonObject, key: string): string => stringField(map, key) ?? '';
 const optionalBool = (map: JsonObject, key: string): boolean => boolField(map, key) ?? false;
@@ -186,6 +198,9 @@ export class SessionStore {
   readonly #secure: SecureStore;
   readonly #preferences: PreferencesSource;
   readonly #now: () => Date;
+  // Receipts the storage had no room for, stored again when a later write finds room.
+  readonly #unsaved: Receipt[] = [];
+  readonly #arrivals = new Set<string>();
 
   constructor(options: SessionStoreOptions = {}) {
     this.#secure = options.secureStore ?? secureStore();
@@ -213,20 +228,71 @@ export class SessionStore {
     await prefs.raiseInt(MANIFEST_VERSION_KEY, version);
   }
 
+  /** Fails with `StorageFull` when there is no room; the receipt is then kept in memory. */
   async addReceipt(receipt: Receipt): Promise<void> {
     const prefs = await this.#preferences();
+    await this.#storeUnsaved();
+    try {
+      await this.#appendReceipt(prefs, receipt);
+    } catch (e) {
+      if (!isQuotaError(e)) throw e;
+      this.#unsaved.push(receipt);
+      throw new StorageFull('no room for the receipt');
+    }
+  }
+
+  async #appendReceipt(prefs: Preferences, receipt: Receipt): Promise<void> {
     const text = JSON.stringify(receipt.toJson());
     // Never a rewrite of the list, so additions made at once in any tab each keep their entry.
     await prefs.appendToStringList(RECEIPTS_KEY, text);
   }
 
+  // Oldest first; stops at the first that still finds no room.
+  async #storeUnsaved(): Promise<void> {
+    if (this.#unsaved.length === 0) return;
+    const prefs = await this.#preferences();
+    while (this.#unsaved.length > 0) {
+      try {
+        await this.#appendReceipt(prefs, this.#unsaved[0]!);
+      } catch (e) {
+        if (isQuotaError(e)) return;
+        throw e;
+      }
+      this.#unsaved.shift();
+    }
+  }
+
+  /** Notes that the signed receipt of a confirmation has arrived. Never fails. */
+  async markReceiptArrived(operationId: string): Promise<void> {
+    this.#arrivals.add(operationId);
+    try {
+      const prefs = await this.#preferences();
+      if (prefs.getStringList(RECEIPT_ARRIVALS_KEY)?.includes(operationId)) return;
+      await prefs.appendToStringList(RECEIPT_ARRIVALS_KEY, operationId);
+    } catch {
+      // Kept in memory for this run; a reload may poll once more.
+    }
+  }
+
+  async receiptArrived(operationId: string): Promise<boolean> {
+    if (this.#arrivals.has(operationId)) return true;
+    try {
+      const prefs = await this.#preferences();
+      return prefs.getStringList(RECEIPT_ARRIVALS_KEY)?.includes(operationId) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   /** All receipts, newest first. One unreadable entry fails the whole read. */
   async readReceipts(): Promise<Receipt[]> {
     const prefs = await this.#preferences();
+    await this.#storeUnsaved().catch(() => undefined);
     const texts = prefs.getStringList(RECEIPTS_KEY) ?? [];
-    return newestFirst(
-      texts.map((text) => decodeEntry(text, (map) => Receipt.fromJson(map, this.#now))),
-    );
+    return newestFirst([
+      ...texts.map((text) => decodeEntry(text, (map) => Receipt.fromJson(map, this.#now))),
+      ...this.#unsaved,
+    ]);
   }
 
   /** Keeps a finished look-up; an entry of its own, as receipts are. */
@@ -238,6 +304,7 @@ export class SessionStore {
   /** Receipts and look-ups that read, each newest first; what does not read is left stored. */
   async readChecks(): Promise<PhoneChecks> {
     const prefs = await this.#preferences();
+    await this.#storeUnsaved().catch(() => undefined);
     let unreadable = false;
     const readAll = <T extends { readonly checkedAt: Date }>(
       key: string,
@@ -253,7 +320,10 @@ export class SessionStore {
       }
       return newestFirst(out);
     };
-    const receipts = readAll(RECEIPTS_KEY, (map) => Receipt.fromJson(map, this.#now));
+    const receipts = newestFirst([
+      ...readAll(RECEIPTS_KEY, (map) => Receipt.fromJson(map, this.#now)),
+      ...this.#unsaved,
+    ]);
     const lookUps = readAll(LOOKUPS_KEY, (map) => LookUpEntry.fromJson(map, this.#now));
     return { receipts, lookUps, unreadable };
   }

@@ -17,7 +17,17 @@ const getters: readonly (readonly [string, string, string])[] = [
   ['cameraUnavailable', 'The camera is not available.', 'ক্যামেরা ব্যবহার করা যাচ্ছে না।'],
   ['checkedAt', 'Checked', 'যাচাইয়ের সময়'],
   ['checking', 'Checking…', 'যাচাই করা হচ্ছে…'],
+  [
+    'clockWrong',
+    'Your phone’s date or time looks wrong. Set it correctly, then try again.',
+    'আপনার ফোনের তারিখ বা সময় ভুল মনে হচ্ছে। সঠিকভাবে সেট করে আবার চেষ্টা করুন।',
+  ],
   ['close', 'Close', 'বন্ধ করুন'],
+  [
+    'codeMatches',
+    'Code matches the manufacturer’s record.',
+    'কোডটি প্রস্তুতকারকের রেকর্ডের সঙ্গে মিলেছে।',
+  ],
   [
     'contentsClarification',
     'This checks the code’s digital record; it does not test the medicine’s contents.',
@@ -79,6 +89,8 @@ const getters: readonly (readonly [string, string, string])[] = [
   ],
   ['readFromPhoto', 'Read a label from a photo', 'ছবি থেকে লেবেল পড়ুন'],
   ['readyOffline', 'Ready to work offline', 'অফলাইনে ব্যবহারের জন্য প্রস্তুত'],
+  ['recallDetails', 'View the recall details', 'প্রত্যাহারের বিবরণ দেখুন'],
+  ['receiptReceived', 'Signed receipt received', 'স্বাক্ষরিত রসিদ পাওয়া গেছে'],
   ['reportDescription', 'Describe it (optional)', 'বর্ণনা করুন (ঐচ্ছিক)'],
   ['reportFiled', 'Report received. Case number:', 'রিপোর্ট গৃহীত। কেস নম্বর:'],
   ['reportPharmacy', 'Pharmacy name (optional)', 'ফার্মেসির নাম (ঐচ্ছিক)'],
@@ -102,6 +114,11 @@ const getters: readonly (readonly [string, string, string])[] = [
   ],
   ['scanTitle', 'Scan the code', 'কোডটি স্ক্যান করুন'],
   ['settingsTitle', 'Settings', 'সেটিংস'],
+  [
+    'storageFull',
+    'This check could not be saved on this phone: its storage is full.',
+    'ফোনের স্টোরেজ পূর্ণ, তাই এই যাচাইটি এই ফোনে সংরক্ষণ করা যায়নি।',
+  ],
   ['submitReport', 'Send report', 'রিপোর্ট পাঠান'],
   ['themeDark', 'Dark', 'ডার্ক'],
   ['themeLight', 'Light', 'লাইট'],
@@ -116,6 +133,37 @@ const getters: readonly (readonly [string, string, string])[] = [
     'This records a check. It does not record a sale.',
     'এটি একটি যাচাই নথিভুক্ত করে। এটি কোনো বিক্রয় নথিভুক্ত করে না।',
   ],
+  [
+    'whatToDoExpired',
+    'Do not use it. Return it to the pharmacy.',
+    'এটি ব্যবহার করবেন না। ফার্মেসিতে ফেরত দিন।',
+  ],
+  [
+    'whatToDoInvalidCredential',
+    'This check could not confirm the pack. Try again later, and report it if it happens again.',
+    'এই যাচাইয়ে প্যাকেটটি নিশ্চিত করা যায়নি। পরে আবার চেষ্টা করুন, আবারও এমন হলে এটি রিপোর্ট করুন।',
+  ],
+  [
+    'whatToDoNotActivated',
+    'This pack should not have been sold yet. Ask your pharmacist, and report it.',
+    'এই প্যাকেটটি এখনো বিক্রি হওয়ার কথা নয়। আপনার ফার্মাসিস্টকে জিজ্ঞাসা করুন এবং এটি রিপোর্ট করুন।',
+  ],
+  [
+    'whatToDoNotFound',
+    'Keep the strip and do not use it until your pharmacist has checked it. Report it so that it can be looked into.',
+    'স্ট্রিপটি রেখে দিন এবং আপনার ফার্মাসিস্ট না দেখা পর্যন্ত এটি ব্যবহার করবেন না। খতিয়ে দেখার জন্য এটি রিপোর্ট করুন।',
+  ],
+  [
+    'whatToDoRecalled',
+    'Do not use medicine from this batch. Return it to the pharmacy.',
+    'এই ব্যাচের ওষুধ ব্যবহার করবেন না। ফার্মেসিতে ফেরত দিন।',
+  ],
+  [
+    'whatToDoRestricted',
+    'Ask your pharmacist before you use it.',
+    'ব্যবহারের আগে আপনার ফার্মাসিস্টকে জিজ্ঞাসা করুন।',
+  ],
+  ['whatToDoTitle', 'What to do', 'কী করবেন'],
 ];
 
 // [reason code, English, Bangla]
@@ -302,9 +350,11 @@ describe('the characters of the texts', () => {
     expect(bangla.physicianAdvice).toContain('\u09CE');
   });
 
-  it('has exactly three English texts with the typographic apostrophe and no straight one', () => {
+  it('has exactly five English texts with the typographic apostrophe and no straight one', () => {
     const texts = allTexts(english);
     expect(texts.filter((t) => t.includes('\u2019'))).toEqual([
+      english.clockWrong,
+      english.codeMatches,
       english.contentsClarification,
       english.resultText(Outcome.verifiedFirst),
       english.resultText(Outcome.invalidCredential),

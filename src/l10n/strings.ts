@@ -23,7 +23,9 @@ const englishTable = {
     cameraUnavailable: 'The camera is not available.',
     checkedAt: 'Checked',
     checking: 'Checking…',
+    clockWrong: 'Your phone’s date or time looks wrong. Set it correctly, then try again.',
     close: 'Close',
+    codeMatches: 'Code matches the manufacturer’s record.',
     contentsClarification:
       'This checks the code’s digital record; it does not test the medicine’s contents.',
     copied: 'Copied',
@@ -53,6 +55,8 @@ const englishTable = {
     physicianAdvice: 'Take medicine as advised by a registered physician.',
     readFromPhoto: 'Read a label from a photo',
     readyOffline: 'Ready to work offline',
+    recallDetails: 'View the recall details',
+    receiptReceived: 'Signed receipt received',
     reportDescription: 'Describe it (optional)',
     reportFiled: 'Report received. Case number:',
     reportPharmacy: 'Pharmacy name (optional)',
@@ -65,6 +69,7 @@ const englishTable = {
       'Scratch off the silver coating on the strip, then point the camera at the code.',
     scanTitle: 'Scan the code',
     settingsTitle: 'Settings',
+    storageFull: 'This check could not be saved on this phone: its storage is full.',
     submitReport: 'Send report',
     themeDark: 'Dark',
     themeLight: 'Light',
@@ -75,6 +80,16 @@ const englishTable = {
     turnOnLight: 'Turn on the light',
     verifyAction: 'Verify this package',
     verifyExplanation: 'This records a check. It does not record a sale.',
+    whatToDoExpired: 'Do not use it. Return it to the pharmacy.',
+    whatToDoInvalidCredential:
+      'This check could not confirm the pack. Try again later, and report it if it happens again.',
+    whatToDoNotActivated:
+      'This pack should not have been sold yet. Ask your pharmacist, and report it.',
+    whatToDoNotFound:
+      'Keep the strip and do not use it until your pharmacist has checked it. Report it so that it can be looked into.',
+    whatToDoRecalled: 'Do not use medicine from this batch. Return it to the pharmacy.',
+    whatToDoRestricted: 'Ask your pharmacist before you use it.',
+    whatToDoTitle: 'What to do',
   },
   // Reason codes of a concern report; every other code (also "OTHER") gets `otherReason`.
   reasons: {
@@ -130,7 +145,9 @@ const banglaTable = {
     cameraUnavailable: 'ক্যামেরা ব্যবহার করা যাচ্ছে না।',
     checkedAt: 'যাচাইয়ের সময়',
     checking: 'যাচাই করা হচ্ছে…',
+    clockWrong: 'আপনার ফোনের তারিখ বা সময় ভুল মনে হচ্ছে। সঠিকভাবে সেট করে আবার চেষ্টা করুন।',
     close: 'বন্ধ করুন',
+    codeMatches: 'কোডটি প্রস্তুতকারকের রেকর্ডের সঙ্গে মিলেছে।',
     contentsClarification: 'এটি কোডের ডিজিটাল রেকর্ড যাচাই করে; এটি ওষুধের উপাদান পরীক্ষা করে না।',
     copied: 'কপি হয়েছে',
     expiresOn: 'মেয়াদ শেষ',
@@ -158,6 +175,8 @@ const banglaTable = {
     physicianAdvice: 'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
     readFromPhoto: 'ছবি থেকে লেবেল পড়ুন',
     readyOffline: 'অফলাইনে ব্যবহারের জন্য প্রস্তুত',
+    recallDetails: 'প্রত্যাহারের বিবরণ দেখুন',
+    receiptReceived: 'স্বাক্ষরিত রসিদ পাওয়া গেছে',
     reportDescription: 'বর্ণনা করুন (ঐচ্ছিক)',
     reportFiled: 'রিপোর্ট গৃহীত। কেস নম্বর:',
     reportPharmacy: 'ফার্মেসির নাম (ঐচ্ছিক)',
@@ -169,6 +188,7 @@ const banglaTable = {
     scanInstruction: 'স্ট্রিপের রুপালি আবরণ ঘষে তুলুন, তারপর ক্যামেরাটি কোডের দিকে ধরুন।',
     scanTitle: 'কোডটি স্ক্যান করুন',
     settingsTitle: 'সেটিংস',
+    storageFull: 'ফোনের স্টোরেজ পূর্ণ, তাই এই যাচাইটি এই ফোনে সংরক্ষণ করা যায়নি।',
     submitReport: 'রিপোর্ট পাঠান',
     themeDark: 'ডার্ক',
     themeLight: 'লাইট',
@@ -179,6 +199,16 @@ const banglaTable = {
     turnOnLight: 'আলো জ্বালান',
     verifyAction: 'এই প্যাকেটটি যাচাই করুন',
     verifyExplanation: 'এটি একটি যাচাই নথিভুক্ত করে। এটি কোনো বিক্রয় নথিভুক্ত করে না।',
+    whatToDoExpired: 'এটি ব্যবহার করবেন না। ফার্মেসিতে ফেরত দিন।',
+    whatToDoInvalidCredential:
+      'এই যাচাইয়ে প্যাকেটটি নিশ্চিত করা যায়নি। পরে আবার চেষ্টা করুন, আবারও এমন হলে এটি রিপোর্ট করুন।',
+    whatToDoNotActivated:
+      'এই প্যাকেটটি এখনো বিক্রি হওয়ার কথা নয়। আপনার ফার্মাসিস্টকে জিজ্ঞাসা করুন এবং এটি রিপোর্ট করুন।',
+    whatToDoNotFound:
+      'স্ট্রিপটি রেখে দিন এবং আপনার ফার্মাসিস্ট না দেখা পর্যন্ত এটি ব্যবহার করবেন না। খতিয়ে দেখার জন্য এটি রিপোর্ট করুন।',
+    whatToDoRecalled: 'এই ব্যাচের ওষুধ ব্যবহার করবেন না। ফার্মেসিতে ফেরত দিন।',
+    whatToDoRestricted: 'ব্যবহারের আগে আপনার ফার্মাসিস্টকে জিজ্ঞাসা করুন।',
+    whatToDoTitle: 'কী করবেন',
   },
   // Reason codes of a concern report; every other code (also "OTHER") gets `otherReason`.
   reasons: {
@@ -263,8 +293,16 @@ export class Strings {
     return this.#table.texts.checking;
   }
 
+  get clockWrong(): string {
+    return this.#table.texts.clockWrong;
+  }
+
   get close(): string {
     return this.#table.texts.close;
+  }
+
+  get codeMatches(): string {
+    return this.#table.texts.codeMatches;
   }
 
   get contentsClarification(): string {
@@ -367,6 +405,14 @@ export class Strings {
     return this.#table.texts.readyOffline;
   }
 
+  get recallDetails(): string {
+    return this.#table.texts.recallDetails;
+  }
+
+  get receiptReceived(): string {
+    return this.#table.texts.receiptReceived;
+  }
+
   get reportDescription(): string {
     return this.#table.texts.reportDescription;
   }
@@ -409,6 +455,10 @@ export class Strings {
 
   get settingsTitle(): string {
     return this.#table.texts.settingsTitle;
+  }
+
+  get storageFull(): string {
+    return this.#table.texts.storageFull;
   }
 
   get submitReport(): string {
@@ -454,6 +504,34 @@ export class Strings {
   /** That this phone checked the package before, on `date` (already written out). */
   ownCheckOn(date: string): string {
     return this.#table.texts.ownCheckOn.replace('{date}', date);
+  }
+
+  get whatToDoExpired(): string {
+    return this.#table.texts.whatToDoExpired;
+  }
+
+  get whatToDoInvalidCredential(): string {
+    return this.#table.texts.whatToDoInvalidCredential;
+  }
+
+  get whatToDoNotActivated(): string {
+    return this.#table.texts.whatToDoNotActivated;
+  }
+
+  get whatToDoNotFound(): string {
+    return this.#table.texts.whatToDoNotFound;
+  }
+
+  get whatToDoRecalled(): string {
+    return this.#table.texts.whatToDoRecalled;
+  }
+
+  get whatToDoRestricted(): string {
+    return this.#table.texts.whatToDoRestricted;
+  }
+
+  get whatToDoTitle(): string {
+    return this.#table.texts.whatToDoTitle;
   }
 
   /** Text for a concern-report reason code, compared whole and case-sensitively. */

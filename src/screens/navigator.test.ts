@@ -180,4 +180,32 @@ describe('reading a route back', () => {
       }),
     ).toBeUndefined();
   });
+
+  it('keeps what Try again, the receipt wait and the report reason need, and checks their types', () => {
+    const extra = {
+      token: 'tok',
+      clockWrong: true,
+      storageFull: true,
+      receiptWaitFrom: 1_800_000_000_000,
+    };
+    const read = readRoute({ ...result, args: { ...result.args, ...extra } });
+    expect(read).toEqual({ ...result, args: { ...result.args, ...extra } });
+    // Absent fields stay absent, so an old entry reads as it did.
+    const plain = readRoute(result);
+    expect(plain?.page === 'result' && Object.keys(plain.args)).toEqual(Object.keys(result.args));
+    for (const bad of [{ token: 7 }, { clockWrong: 'yes' }, { receiptWaitFrom: Number.NaN }]) {
+      expect(readRoute({ ...result, args: { ...result.args, ...bad } })).toBeUndefined();
+    }
+    const prepared = { outcome: 'verifiedFirst', information: [] };
+    expect(readRoute({ page: 'package', args: { prepared, token: 'tok' } })).toMatchObject({
+      args: { token: 'tok' },
+    });
+    expect(readRoute({ page: 'package', args: { prepared, token: 1 } })).toBeUndefined();
+    expect(
+      readRoute({ page: 'report', args: { externalReference: '', reason: 'CODE_NOT_FOUND' } }),
+    ).toEqual({ page: 'report', args: { externalReference: '', reason: 'CODE_NOT_FOUND' } });
+    expect(
+      readRoute({ page: 'report', args: { externalReference: '', reason: 3 } }),
+    ).toBeUndefined();
+  });
 });

@@ -5,6 +5,8 @@ import type { InformationSection, PrepareResult } from '../data/api_client';
 
 export interface PackageArgs {
   readonly prepared: PrepareResult;
+  /** The scanned token, so a failed confirmation can look it up again. */
+  readonly token?: string | undefined;
 }
 
 export interface ResultArgs {
@@ -15,6 +17,14 @@ export interface ResultArgs {
   readonly operationId?: string | undefined;
   readonly externalReference: string;
   readonly information: readonly InformationSection[];
+  /** The scanned token, when the result came from a look-up that Try again can repeat. */
+  readonly token?: string | undefined;
+  /** The answer was sound but the phone's clock disagreed with it. */
+  readonly clockWrong?: boolean | undefined;
+  /** The service recorded the check, but the phone could not store its receipt. */
+  readonly storageFull?: boolean | undefined;
+  /** When the wait for the receipt began (phone clock, ms), so a reload polls only what is left. */
+  readonly receiptWaitFrom?: number | undefined;
 }
 
 export interface ReportArgs {

@@ -30,6 +30,17 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isOptText = (v: unknown): v is string | undefined => v === undefined || typeof v === 'string';
+const isOptBool = (v: unknown): v is boolean | undefined =>
+  v === undefined || typeof v === 'boolean';
+const isOptNumber = (v: unknown): v is number | undefined =>
+  v === undefined || (typeof v === 'number' && Number.isFinite(v));
+
+// Optional fields kept only when present, so an entry reads back equal to the one written.
+function present<T extends Rec>(fields: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, v]) => v !== undefined),
+  ) as Partial<T>;
+}
 
 function outcome(v: unknown): Outcome | undefined {
   return isText(v) ? outcomeByName(v) : undefined;
@@ -98,7 +109,11 @@ function resultArgs(v: unknown): ResultArgs | undefined {
     typeof v.firstVerification !== 'boolean' ||
     typeof v.pendingReceipt !== 'boolean' ||
     !isOptText(v.operationId) ||
-    !isText(v.externalReference)
+    !isText(v.externalReference) ||
+    !isOptText(v.token) ||
+    !isOptBool(v.clockWrong) ||
+    !isOptBool(v.storageFull) ||
+    !isOptNumber(v.receiptWaitFrom)
   ) {
     return undefined;
   }
@@ -110,6 +125,12 @@ function resultArgs(v: unknown): ResultArgs | undefined {
     operationId: v.operationId,
     externalReference: v.externalReference,
     information: info,
+    ...present({
+      token: v.token,
+      clockWrong: v.clockWrong,
+      storageFull: v.storageFull,
+      receiptWaitFrom: v.receiptWaitFrom,
+    }),
   });
 }
 
@@ -133,14 +154,17 @@ export function readRoute(v: unknown): PageRoute | undefined {
         page: 'report',
         args: Object.freeze({
           externalReference: args.externalReference,
-          ...(args.reason !== undefined && { reason: args.reason }),
-          ...(args.reportId !== undefined && { reportId: args.reportId }),
+          ...present({ reason: args.reason, reportId: args.reportId }),
         }),
       });
     }
     case 'package': {
       const p = isRec(v.args) ? prepared(v.args.prepared) : undefined;
-      return p && Object.freeze({ page: 'package', args: Object.freeze({ prepared: p }) });
+      if (!p || !isRec(v.args) || !isOptText(v.args.token)) return undefined;
+      return Object.freeze({
+        page: 'package',
+        args: Object.freeze({ prepared: p, ...present({ token: v.args.token }) }),
+      });
     }
     case 'result': {
       const args = resultArgs(v.args);

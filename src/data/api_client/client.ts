@@ -20,7 +20,7 @@ import { attestationToken, AttestationUnavailable, type AttestationSource } from
 import { parseDateTime } from '../date_time';
 import { LookUpEntry, type SessionStore } from '../session_store';
 import type { TrustManifest } from '../trust_store';
-import { AttestationRejected, ResponseUntrusted, throwIfRejected } from './errors';
+import { AttestationRejected, ClockDisagrees, ResponseUntrusted, throwIfRejected } from './errors';
 import { JSON_TYPE, responseText } from './response_text';
 import { informationFrom, PrepareResult, type ConfirmResult, type PackageDetails } from './results';
 import {
@@ -371,9 +371,15 @@ export class ApiClient {
       throw new ResponseUntrusted('response does not answer this request');
     }
     const expiresAt = parseDateTime(stringField(payload, 'expires_at') ?? '');
-    if (expiresAt === undefined || this.#now().getTime() > expiresAt.getTime()) {
-      throw new ResponseUntrusted('response has expired');
+    if (expiresAt === undefined) throw new ResponseUntrusted('response has expired');
+    const now = this.#now().getTime();
+    const clockWrong = this.#clockDisagrees(payload, expiresAt, now);
+    if (now > expiresAt.getTime()) {
+      throw clockWrong
+        ? new ClockDisagrees('response has expired by the phone clock')
+        : new ResponseUntrusted('response has expired');
     }
+    if (clockWrong) throw new ClockDisagrees('phone clock is behind the answer');
     return payload;
   }
 
@@ -420,6 +426,15 @@ export class ApiClient {
     } catch {
       throw new ResponseUntrusted('signature verifier unavailable');
     }
+  }
+
+  // The answer answers this request's nonce, so it was made just now: an issue time further from
+  // the phone's clock than the answer's own lifetime means the clock is off, not the answer.
+  #clockDisagrees(payload: JsonObject, expiresAt: Date, now: number): boolean {
+    const issuedAt = parseDateTime(stringField(payload, 'issued_at') ?? '');
+    if (issuedAt === undefined) return false;
+    const lifetime = expiresAt.getTime() - issuedAt.getTime();
+    return lifetime >= 0 && Math.abs(now - issuedAt.getTime()) > lifetime;
   }
 
   #issuedAt(payload: JsonObject): Date {

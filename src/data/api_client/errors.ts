@@ -10,7 +10,15 @@ export class AttestationRejected extends ReasonError {
 
 /** The service did not answer as required, or its answer failed a trust check. */
 export class ResponseUntrusted extends ReasonError {
-  override readonly name = 'ResponseUntrusted';
+  override readonly name: string = 'ResponseUntrusted';
+}
+
+/**
+ * A signed answer made for this very request (signature and nonce good) whose issue time lies
+ * further from the phone's clock than the answer's lifetime: the phone's clock is wrong.
+ */
+export class ClockDisagrees extends ResponseUntrusted {
+  override readonly name = 'ClockDisagrees';
 }
 
 /** 401 and 403 are the service refusing this app or device, whatever the request. */

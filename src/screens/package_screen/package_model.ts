@@ -1,9 +1,9 @@
 // The package screen's logic: one confirmation at a time, the receipt stored before the page is
 // replaced by the result, and every failure turned into an outcome.
-import { Outcome } from '../../core/outcomes';
-import { AttestationRejected, type ApiClient, type PrepareResult } from '../../data/api_client';
-import { Receipt, type SessionStore } from '../../data/session_store';
-import type { Navigator, ResultArgs } from '../navigator';
+import type { ApiClient, PrepareResult } from '../../data/api_client';
+import { Receipt, StorageFull, type SessionStore } from '../../data/session_store';
+import { failureRoute } from '../look_up_routes';
+import type { Navigator } from '../navigator';
 import { ScreenModel } from '../screen_model';
 
 export interface PackageModelDeps {
@@ -26,9 +26,12 @@ export class PackageModel extends ScreenModel<PackageState> {
   readonly #deps: PackageModelDeps;
   #idempotencyKey: string | undefined;
 
-  constructor(prepared: PrepareResult, deps: PackageModelDeps) {
+  readonly #token: string | undefined;
+
+  constructor(prepared: PrepareResult, deps: PackageModelDeps, token?: string) {
     super({ busy: false });
     this.prepared = prepared;
+    this.#token = token;
     this.#deps = deps;
   }
 
@@ -49,16 +52,23 @@ export class PackageModel extends ScreenModel<PackageState> {
         throw new MissingIds('the look-up gave no unit or challenge id');
       }
       const result = await client.confirm(unitId, challengeId, this.idempotencyKey(unitId));
-      await this.#deps.sessionStore.addReceipt(
-        new Receipt({
-          unitId,
-          outcome: result.outcome,
-          brand: this.prepared.package?.brand ?? '',
-          batchNumber: this.prepared.package?.batchNumber ?? '',
-          checkedAt: result.checkedAt,
-          firstVerification: result.firstVerificationRecorded,
-        }),
-      );
+      // The service has recorded the check: a phone without room still shows what it said.
+      let storageFull = false;
+      try {
+        await this.#deps.sessionStore.addReceipt(
+          new Receipt({
+            unitId,
+            outcome: result.outcome,
+            brand: this.prepared.package?.brand ?? '',
+            batchNumber: this.prepared.package?.batchNumber ?? '',
+            checkedAt: result.checkedAt,
+            firstVerification: result.firstVerificationRecorded,
+          }),
+        );
+      } catch (e) {
+        if (!(e instanceof StorageFull)) throw e;
+        storageFull = true;
+      }
       if (!this.shown) return;
       this.#deps.navigator.replace({
         page: 'result',
@@ -70,24 +80,21 @@ export class PackageModel extends ScreenModel<PackageState> {
           operationId: result.operationId,
           externalReference: '',
           information: this.prepared.information,
+          ...(storageFull ? { storageFull } : {}),
+          ...(result.receiptReady ? {} : { receiptWaitFrom: this.#deps.now().getTime() }),
         },
       });
     } catch (e) {
       if (!this.shown) return;
-      const failed: ResultArgs = {
-        outcome:
-          e instanceof AttestationRejected ? Outcome.attestationFailed : Outcome.serviceUnavailable,
-        checkedAt: this.#deps.now(),
-        firstVerification: false,
-        pendingReceipt: false,
-        operationId: undefined,
-        externalReference: '',
-        information: [],
-      };
-      this.#deps.navigator.replace({ page: 'result', args: failed });
+      this.#deps.navigator.replace(failureRoute(e, this.#token, this.#deps.now()));
     } finally {
       if (this.shown) this.update({ busy: false });
     }
+  }
+
+  /** Opens the report with `reason` chosen. */
+  report(reason: string): void {
+    void this.#deps.navigator.push({ page: 'report', args: { externalReference: '', reason } });
   }
 
   close(): void {

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Outcome } from '../../core/outcomes';
 import {
   AttestationRejected,
@@ -10,10 +10,15 @@ import {
   type ConfirmResult,
   type PrepareResult,
 } from '../../data/api_client';
+import { RECEIPTS_KEY, SessionStore } from '../../data/session_store';
 import { AppLanguage } from '../../l10n/strings';
+import { MemoryPreferenceBackend, openPreferences } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secure_store';
 import { newDevice, startStack, type Stack } from '../../test/client_stack';
 import { renderApp } from '../../test/render_app';
+import { CheckActivity, CheckActivityScope } from '../check_activity';
 import type { ResultArgs } from '../navigator';
+import { PageStack } from '../routes';
 
 afterEach(cleanup);
 
@@ -84,8 +89,16 @@ describe('layout by outcome', () => {
       expect(screen.getByText(strings.informationTitle)).toBeInTheDocument();
       expect(screen.getByText(strings.verifyExplanation)).toBeInTheDocument();
       expect(screen.getByRole('button', { name: strings.verifyAction })).toBeEnabled();
-      // Only the physician's advice inside the information; no outcome banner.
-      expect(banners()).toEqual([strings.physicianAdvice]);
+      // The verdict before Verify, in the match tone above the product card; then the
+      // physician's advice inside the information.
+      expect(banners()).toEqual([strings.codeMatches, strings.physicianAdvice]);
+      const verdict = screen.getByText(strings.codeMatches).closest('[role=status]')!;
+      expect(verdict).toHaveAttribute('data-tone', 'match');
+      expect(verdict.querySelector('[data-glyph]')).toHaveAttribute('data-glyph', 'fact_check');
+      const brand = screen.getByRole('heading', { name: 'Napa Extra' });
+      expect(
+        verdict.compareDocumentPosition(brand) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
     },
   );
 
@@ -287,6 +300,111 @@ describe('confirming', () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     });
     expect(navigator.getSnapshot()).toEqual([]);
+    expect((await sessionStore.readReceipts()).map((r) => r.unitId)).toEqual(['U1']);
+  });
+});
+
+describe('dates', () => {
+  it.each<[AppLanguage, string, string]>([
+    [AppLanguage.english, '10 Jan 2026', '31 Oct 2028'],
+    [AppLanguage.bangla, '১০ জানু ২০২৬', '৩১ অক্টো ২০২৮'],
+  ])(
+    'in %s: the ISO calendar dates in the language’s words and digits',
+    async (language, made, expires) => {
+      await openPackage(prepared(Outcome.verifiedFirst), { language });
+      expect(screen.getByText(made)).toBeInTheDocument();
+      expect(screen.getByText(expires)).toBeInTheDocument();
+      expect(screen.queryByText('2026-01-10')).toBeNull();
+    },
+  );
+
+  it('in Bangla: a date that is not an ISO calendar date is shown as sent', async () => {
+    await openPackage(
+      prepared(Outcome.verifiedFirst, {
+        package: { ...pkg, manufacturedOn: '10/01/2026', expiresOn: '2028-02-30' },
+      }),
+      { language: AppLanguage.bangla },
+    );
+    expect(screen.getByText('10/01/2026')).toBeInTheDocument();
+    expect(screen.getByText('2028-02-30')).toBeInTheDocument();
+  });
+});
+
+/** Preferences whose storage has no room while `full` is set. */
+class FullBackend extends MemoryPreferenceBackend {
+  full = true;
+  override async append(key: string, text: string): Promise<void> {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await super.append(key, text);
+  }
+}
+
+describe('storage full', () => {
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'in %s: the outcome the service gave, the storage line, the receipt kept for the run and stored once there is room',
+    async (language) => {
+      const user = userEvent.setup();
+      const backend = new FullBackend();
+      const handle = openPreferences(backend);
+      const sessionStore = new SessionStore({
+        preferences: () => handle,
+        secureStore: new MemorySecureStore(),
+      });
+      const { state, navigator } = await openPackage(prepared(Outcome.verifiedFirst), {
+        client: {
+          confirm: async () => confirmResult({ receiptReady: true }),
+        },
+        sessionStore,
+        language,
+      });
+      const strings = state.strings;
+      await user.click(screen.getByRole('button', { name: strings.verifyAction }));
+      await screen.findByRole('heading', { name: strings.resultText(Outcome.verifiedFirst) });
+      expect(screen.getByText(strings.storageFull)).toBeInTheDocument();
+      expect(screen.getByText(strings.firstVerificationRecorded)).toBeInTheDocument();
+      expect((navigator.getSnapshot()[0] as { args: ResultArgs }).args).toMatchObject({
+        outcome: Outcome.verifiedFirst,
+        storageFull: true,
+      });
+      // History still shows it this run, though nothing is on the device yet.
+      expect((await sessionStore.readReceipts()).map((r) => r.unitId)).toEqual(['U1']);
+      expect(backend.entries.get(RECEIPTS_KEY)).toBeUndefined();
+      backend.full = false;
+      expect((await sessionStore.readReceipts()).map((r) => r.unitId)).toEqual(['U1']);
+      expect(backend.entries.get(RECEIPTS_KEY)).toMatchObject({ type: 'stringList' });
+      // Stored once: the list on the device and the one read agree.
+      expect(
+        (backend.entries.get(RECEIPTS_KEY) as { value: readonly string[] }).value,
+      ).toHaveLength(1);
+      expect(await sessionStore.readReceipts()).toHaveLength(1);
+    },
+  );
+});
+
+describe('a confirmation as a running check', () => {
+  it('runs from the press until the receipt is stored, the page left meanwhile', async () => {
+    const user = userEvent.setup();
+    const answer = deferred<ConfirmResult>();
+    const activity = new CheckActivity();
+    const { navigator, sessionStore } = renderApp(
+      <CheckActivityScope activity={activity}>
+        <PageStack />
+      </CheckActivityScope>,
+      {
+        pages: [{ page: 'package', args: { prepared: prepared(Outcome.verifiedFirst) } }],
+        client: { confirm: () => answer.promise },
+      },
+    );
+    await user.click(await screen.findByRole('button', { name: 'Verify this package' }));
+    expect(activity.running).toBe(true);
+    // A second press while it runs neither starts another nor ends the first one's tracking.
+    await user.click(screen.getByRole('button', { name: 'Checking…' }));
+    expect(activity.running).toBe(true);
+    await user.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Close' }));
+    expect(navigator.getSnapshot()).toEqual([]);
+    expect(activity.running).toBe(true);
+    await act(async () => answer.resolve(confirmResult({ receiptReady: true })));
+    await vi.waitFor(() => expect(activity.running).toBe(false));
     expect((await sessionStore.readReceipts()).map((r) => r.unitId)).toEqual(['U1']);
   });
 });

@@ -1,9 +1,11 @@
 // What the look-up returned for a package, and for a first verification the button that
 // records the check.
 
+import { useRef } from 'react';
 import { useAppScope } from '../../app_state';
 import { Outcome } from '../../core/outcomes';
 import type { PackageDetails } from '../../data/api_client';
+import { formatCalendarDate } from '../../l10n/format_calendar_date';
 import type { Strings } from '../../l10n/strings';
 import {
   BottomActionBar,
@@ -31,14 +33,24 @@ import {
 import { MedicineInformation } from '../../ui/medicine_information';
 import { useAppTones } from '../../ui/theme_provider';
 import type { PackageArgs } from '../navigator';
+import { useCheckActivity, type CheckSource } from '../check_activity';
 import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { glyphCategoryOutlined, glyphInfoOutlined } from '../screen_glyphs';
 import { OwnCheckNote } from './own_check';
 import { OwnCheckModel } from './own_check_model';
+import { nextStepOf } from '../next_steps';
+import { WhatToDoCard } from '../what_to_do';
 import { PackageModel } from './package_model';
 import styles from './package_screen.module.css';
+
+// One per confirmation, so that a second press cannot end the first one's tracking.
+const runningCheck = (): CheckSource =>
+  Object.freeze({
+    getSnapshot: () => Object.freeze({ handling: true }),
+    subscribe: () => () => undefined,
+  });
 
 function Chip({ icon, text }: { icon: Glyph; text: string }) {
   return (
@@ -75,6 +87,7 @@ function ProductCard({ pkg }: { pkg: PackageDetails }) {
 }
 
 function BatchCard({ pkg, strings }: { pkg: PackageDetails; strings: Strings }) {
+  const date = (text: string) => formatCalendarDate(text, strings.language);
   return (
     <SectionCard>
       <div className={styles.rows}>
@@ -82,9 +95,9 @@ function BatchCard({ pkg, strings }: { pkg: PackageDetails; strings: Strings }) 
         <InfoRow
           icon={glyphFactoryOutlined}
           label={strings.manufacturedOn}
-          value={pkg.manufacturedOn}
+          value={date(pkg.manufacturedOn)}
         />
-        <InfoRow icon={glyphEventOutlined} label={strings.expiresOn} value={pkg.expiresOn} />
+        <InfoRow icon={glyphEventOutlined} label={strings.expiresOn} value={date(pkg.expiresOn)} />
       </div>
     </SectionCard>
   );
@@ -97,21 +110,40 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
   const tones = useAppTones();
   const model = useScreenModel(
     () =>
-      new PackageModel(args.prepared, {
-        client: () => app.client,
-        sessionStore: app.sessionStore,
-        navigator,
-        now: effects.now,
-      }),
+      new PackageModel(
+        args.prepared,
+        {
+          client: () => app.client,
+          sessionStore: app.sessionStore,
+          navigator,
+          now: effects.now,
+        },
+        args.token,
+      ),
   );
   const ownCheck = useScreenModel(
     () => new OwnCheckModel(args.prepared, { sessionStore: app.sessionStore, navigator }),
   );
+  const informationRef = useRef<HTMLDivElement>(null);
+  const activity = useCheckActivity();
+  // The confirmation goes on when the page is left, until its receipt is stored: a check runs
+  // until then, so a new version does not reload the page under it.
+  const confirm = () => {
+    const release = activity.track(runningCheck());
+    void model.confirm().finally(release);
+  };
   const strings = app.strings;
   const { outcome, package: pkg, information } = args.prepared;
   const previously = outcome === Outcome.previouslyVerified;
   const { busy } = model.state;
   const banner = outcome !== Outcome.verifiedFirst && outcome !== Outcome.previouslyVerified;
+  const step = nextStepOf(outcome);
+  const hasInformation = information.some((s) => strings.informationHeading(s.field) !== undefined);
+  const showInformation = () => {
+    const target = informationRef.current;
+    target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    target?.focus({ preventScroll: true });
+  };
 
   const bottom =
     outcome === Outcome.verifiedFirst ? (
@@ -124,7 +156,7 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
           icon={busy ? undefined : glyphFactCheck}
           disabled={busy}
           aria-busy={busy}
-          onClick={() => void model.confirm()}
+          onClick={confirm}
         >
           {busy && <Spinner />}
           {busy ? strings.checking : strings.verifyAction}
@@ -156,6 +188,26 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
         />
       )}
       {previously && !pkg && <OwnCheckNote model={ownCheck} />}
+      {outcome === Outcome.verifiedFirst && (
+        <ToneBanner
+          tone={OutcomeLook.tone(outcome, tones)}
+          icon={OutcomeLook.icon(outcome)}
+          message={strings.codeMatches}
+          emphasis
+        />
+      )}
+      {step && (
+        <WhatToDoCard
+          strings={strings}
+          text={step.text(strings)}
+          onReport={() => model.report(step.reason)}
+          onDetails={
+            outcome === Outcome.recalled && pkg && hasInformation
+              ? { label: strings.recallDetails, onPress: showInformation }
+              : undefined
+          }
+        />
+      )}
       {pkg && (
         <>
           <ProductCard pkg={pkg} />
@@ -170,7 +222,9 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
           )}
           {previously && <OwnCheckNote model={ownCheck} />}
           {information.length > 0 && (
-            <MedicineInformation sections={information} strings={strings} />
+            <div ref={informationRef} tabIndex={-1} className={styles.informationAnchor}>
+              <MedicineInformation sections={information} strings={strings} />
+            </div>
           )}
         </>
       )}

@@ -1,21 +1,42 @@
 // The result screen's logic: while the signed receipt is not ready, ask for the operation's
-// status every 3 seconds, at most 10 times, not waiting for earlier requests and ignoring their
-// failures. The poll ends when the page goes.
+// status every 3 seconds, at most 10 times in all (a reload polls only what is left), not
+// waiting for earlier requests and ignoring their failures; an arrived receipt is noted with the
+// check. A result that Try again can mend repeats the look-up, by itself when an offline result
+// sees the browser come back online. Everything ends when the page goes.
+import { Outcome } from '../../core/outcomes';
 import type { ApiClient } from '../../data/api_client';
-import type { Navigator, ResultArgs } from '../navigator';
+import type { SessionStore } from '../../data/session_store';
+import { failureRoute, lookUpRoute } from '../look_up_routes';
+import type { Navigator, PageRoute, ResultArgs } from '../navigator';
 import { ScreenModel, type Timers } from '../screen_model';
+import { retryOutcomes } from '../next_steps';
 
 export const pollPeriodMs = 3000;
 export const pollAttempts = 10;
 
 export interface ResultModelDeps {
-  readonly client: () => Pick<ApiClient, 'operationStatus'>;
+  readonly client: () => Partial<Pick<ApiClient, 'prepare'>> & Pick<ApiClient, 'operationStatus'>;
   readonly navigator: Navigator;
   readonly timers: Timers;
+  /** Where an arrived receipt is noted; without it nothing is kept. */
+  readonly sessionStore?: Pick<SessionStore, 'markReceiptArrived' | 'receiptArrived'>;
+  readonly now?: () => Date;
+  /** Calls `listener` when the browser comes back online; gives the unsubscription. */
+  readonly onOnline?: (listener: () => void) => () => void;
 }
 
 export interface ResultState {
   readonly pending: boolean;
+  /** The receipt arrived while waiting for it (now or before a reload). */
+  readonly received: boolean;
+  /** The look-up is being repeated. */
+  readonly retrying: boolean;
+}
+
+function browserOnline(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
 }
 
 export class ResultModel extends ScreenModel<ResultState> {
@@ -23,20 +44,61 @@ export class ResultModel extends ScreenModel<ResultState> {
   readonly #deps: ResultModelDeps;
 
   constructor(args: ResultArgs, deps: ResultModelDeps) {
-    super({ pending: args.pendingReceipt });
+    super({ pending: args.pendingReceipt, received: false, retrying: false });
     this.args = args;
     this.#deps = deps;
   }
 
+  /** Try again repeats the look-up of this result's token. */
+  get canRetry(): boolean {
+    return (
+      this.args.token !== undefined &&
+      (retryOutcomes.has(this.args.outcome) || !!this.args.clockWrong)
+    );
+  }
+
   protected override started(signal: AbortSignal): void {
+    if (this.args.outcome === Outcome.offline && this.canRetry) {
+      const unsubscribe = (this.#deps.onOnline ?? browserOnline)(() => void this.retry());
+      signal.addEventListener('abort', unsubscribe, { once: true });
+    }
     const operationId = this.args.operationId;
     // An empty id is still an id: only a missing one means there is nothing to ask about.
     if (!this.state.pending || operationId === undefined) return;
+    const store = this.#deps.sessionStore;
+    if (store === undefined) {
+      this.#startPolling(operationId, signal);
+      return;
+    }
+    void store.receiptArrived(operationId).then(
+      (arrived) => {
+        if (signal.aborted) return;
+        if (arrived) this.update({ pending: false, received: true });
+        else this.#startPolling(operationId, signal);
+      },
+      () => {
+        if (!signal.aborted) this.#startPolling(operationId, signal);
+      },
+    );
+  }
+
+  // The polls a reload leaves: those whose time has not yet passed since the wait began.
+  #attemptsLeft(): number {
+    const from = this.args.receiptWaitFrom;
+    if (from === undefined || this.#deps.now === undefined) return pollAttempts;
+    const elapsed = this.#deps.now().getTime() - from;
+    if (elapsed <= 0) return pollAttempts;
+    return Math.max(0, pollAttempts - Math.floor(elapsed / pollPeriodMs));
+  }
+
+  #startPolling(operationId: string, signal: AbortSignal): void {
+    const left = this.#attemptsLeft();
+    if (left === 0) return;
     const { timers } = this.#deps;
     let attempts = 0;
     const handle = timers.setInterval(() => {
       attempts += 1;
-      if (attempts > pollAttempts) {
+      if (attempts > left) {
         stop();
         return;
       }
@@ -54,17 +116,48 @@ export class ResultModel extends ScreenModel<ResultState> {
       const status = await this.#deps.client().operationStatus(operationId, { signal });
       if (status.receiptReady && !signal.aborted) {
         stop();
-        this.update({ pending: false });
+        this.update({ pending: false, received: true });
+        void this.#deps.sessionStore?.markReceiptArrived(operationId);
       }
     } catch {
       // Ignored: the next tick asks again while attempts remain.
     }
   }
 
-  report(): void {
+  /** Repeats the look-up; its page takes this one's place, as a scan would open it. */
+  async retry(): Promise<void> {
+    const token = this.args.token;
+    const client = this.#deps.client();
+    if (!this.canRetry || token === undefined || !client.prepare || this.state.retrying) return;
+    this.update({ retrying: true });
+    const now = () => (this.#deps.now ?? (() => new Date()))();
+    let route: PageRoute;
+    try {
+      route = lookUpRoute(await client.prepare(token, { signal: this.signal }), token, now());
+    } catch (e) {
+      route = failureRoute(e, token, now());
+    }
+    if (!this.shown) return;
+    if (this.#sameResult(route)) {
+      this.update({ retrying: false });
+      return;
+    }
+    this.#deps.navigator.replace(route);
+  }
+
+  // The same answer again: the page stays as it is rather than being made anew.
+  #sameResult(route: PageRoute): boolean {
+    return (
+      route.page === 'result' &&
+      route.args.outcome === this.args.outcome &&
+      !!route.args.clockWrong === !!this.args.clockWrong
+    );
+  }
+
+  report(reason?: string): void {
     void this.#deps.navigator.push({
       page: 'report',
-      args: { externalReference: this.args.externalReference },
+      args: { externalReference: this.args.externalReference, ...(reason ? { reason } : {}) },
     });
   }
 

@@ -2,10 +2,14 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Outcome } from '../../core/outcomes';
 import { ResponseUntrusted, type ConfirmResult } from '../../data/api_client';
+import { SessionStore } from '../../data/session_store';
 import { AppLanguage } from '../../l10n/strings';
+import { MemoryPreferenceBackend, openPreferences } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { newDevice, startStack, type Stack } from '../../test/client_stack';
 import { renderApp } from '../../test/render_app';
 import type { ResultArgs } from '../navigator';
 import { MemoryNavigator } from '../navigator_memory';
@@ -260,4 +264,311 @@ describe('layout', () => {
       void navigator.push(pages[1]!);
     }
   });
+});
+
+describe('the receipt arriving', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A store over `backend`; a new one over the same backend is the app after a reload. */
+  function store(backend = new MemoryPreferenceBackend()) {
+    const handle = openPreferences(backend);
+    return new SessionStore({ preferences: () => handle, secureStore: new MemorySecureStore() });
+  }
+
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'in %s: the waiting row becomes the received line, kept across a remount without polling again',
+    async (language) => {
+      const device = new MemoryPreferenceBackend();
+      const calls: string[] = [];
+      const client = {
+        operationStatus: async (id: string) => {
+          calls.push(id);
+          return status(true);
+        },
+      };
+      const first = renderApp(undefined, {
+        pages: [{ page: 'result', args: args() }],
+        language,
+        client,
+        sessionStore: store(device),
+      });
+      const strings = first.state.strings;
+      await vi.waitFor(() => expect(screen.getByText(strings.pendingReceipt)).toBeInTheDocument());
+      expect(screen.queryByText(strings.receiptReceived)).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(pollPeriodMs));
+      const line = screen.getByText(strings.receiptReceived).closest('p')!;
+      expect(line.querySelector('[data-glyph]')).toHaveAttribute('data-glyph', 'check_circle');
+      expect(screen.queryByText(strings.pendingReceipt)).toBeNull();
+      expect(calls).toEqual(['op-1']);
+      first.unmount();
+
+      // The same history entry opened again by a new run over the same storage, as a reload does.
+      renderApp(undefined, {
+        pages: [{ page: 'result', args: args() }],
+        language,
+        client,
+        sessionStore: store(device),
+      });
+      await vi.waitFor(() => expect(screen.getByText(strings.receiptReceived)).toBeInTheDocument());
+      expect(screen.queryByText(strings.pendingReceipt)).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(calls).toEqual(['op-1']);
+    },
+  );
+
+  it('a reload before the receipt arrived polls only the attempts that are left', async () => {
+    const start = Date.now();
+    const calls: number[] = [];
+    renderApp(undefined, {
+      // The wait began 7.5 s ago: the polls at 3 s and 6 s have had their time.
+      pages: [{ page: 'result', args: args({ receiptWaitFrom: start - 7500 }) }],
+      client: {
+        operationStatus: async () => {
+          calls.push(Date.now() - start);
+          return status(false);
+        },
+      },
+      sessionStore: store(),
+    });
+    await vi.waitFor(() =>
+      expect(screen.getByText('Recorded. Waiting for the signed receipt…')).toBeInTheDocument(),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(calls).toHaveLength(pollAttempts - 2);
+    expect(screen.getByText('Recorded. Waiting for the signed receipt…')).toBeInTheDocument();
+  });
+
+  it('a reload after every poll had its time asks nothing and keeps the waiting row', async () => {
+    const calls: number[] = [];
+    renderApp(undefined, {
+      pages: [{ page: 'result', args: args({ receiptWaitFrom: Date.now() - 120_000 }) }],
+      client: {
+        operationStatus: async () => {
+          calls.push(1);
+          return status(true);
+        },
+      },
+      sessionStore: store(),
+    });
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(calls).toHaveLength(0);
+    expect(screen.getByText('Recorded. Waiting for the signed receipt…')).toBeInTheDocument();
+  });
+});
+
+describe('an offline result', () => {
+  const offline = (fields: Partial<ResultArgs> = {}): ResultArgs =>
+    args({
+      outcome: Outcome.offline,
+      firstVerification: false,
+      pendingReceipt: false,
+      operationId: undefined,
+      information: [],
+      token: 'tok',
+      ...fields,
+    });
+  const look = (outcome: Outcome) => ({
+    outcome,
+    unitId: outcome === Outcome.notFound ? undefined : 'U1',
+    challengeId: outcome === Outcome.notFound ? undefined : 'C1',
+    package: undefined,
+    information: [],
+  });
+
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'in %s: no checked time, and a Try again that repeats the look-up for the same token',
+    async (language) => {
+      const user = userEvent.setup();
+      const asked: string[] = [];
+      const answers = [look(Outcome.offline), look(Outcome.verifiedFirst)];
+      const { navigator, state } = renderApp(undefined, {
+        pages: [{ page: 'result', args: offline() }],
+        language,
+        client: {
+          prepare: async (token: string) => {
+            asked.push(token);
+            return answers.shift()!;
+          },
+        },
+      });
+      const strings = state.strings;
+      await screen.findByRole('heading', { name: strings.resultText(Outcome.offline) });
+      expect(screen.queryByText(strings.checkedAt)).toBeNull();
+      expect(screen.queryByText('16 Dec 2026, 2:05 PM')).toBeNull();
+      // Still offline: the page stays as it is.
+      await user.click(screen.getByRole('button', { name: strings.tryAgain }));
+      await vi.waitFor(() => expect(asked).toEqual(['tok']));
+      await vi.waitFor(() =>
+        expect(screen.getByRole('button', { name: strings.tryAgain })).toBeEnabled(),
+      );
+      expect(navigator.getSnapshot()).toEqual([{ page: 'result', args: offline() }]);
+      // Back: the package page takes its place, as a scan would open it.
+      await user.click(screen.getByRole('button', { name: strings.tryAgain }));
+      await screen.findByRole('heading', { level: 1, name: strings.packageTitle });
+      expect(asked).toEqual(['tok', 'tok']);
+      expect(navigator.getSnapshot()).toEqual([
+        { page: 'package', args: { prepared: look(Outcome.verifiedFirst), token: 'tok' } },
+      ]);
+    },
+  );
+
+  it('looks the token up again by itself when the browser comes back online', async () => {
+    const asked: string[] = [];
+    const { navigator } = renderApp(undefined, {
+      pages: [{ page: 'result', args: offline() }],
+      client: {
+        prepare: async (token: string) => {
+          asked.push(token);
+          return look(Outcome.notFound);
+        },
+      },
+    });
+    await screen.findByRole('heading', { name: 'Connect to check current status.' });
+    expect(asked).toEqual([]);
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await screen.findByRole('heading', { name: 'Code not found in this system.' });
+    expect(asked).toEqual(['tok']);
+    const [route] = navigator.getSnapshot();
+    expect(route).toMatchObject({
+      page: 'result',
+      args: { outcome: Outcome.notFound, token: 'tok' },
+    });
+    // The real outcome does not listen any more.
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(asked).toEqual(['tok']);
+  });
+
+  it('a result that is not offline does not look up on the online event', async () => {
+    const asked: string[] = [];
+    renderApp(undefined, {
+      pages: [{ page: 'result', args: offline({ outcome: Outcome.serviceUnavailable }) }],
+      client: {
+        prepare: async (token: string) => {
+          asked.push(token);
+          return look(Outcome.notFound);
+        },
+      },
+    });
+    await screen.findByRole('button', { name: 'Try again' });
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(asked).toEqual([]);
+  });
+
+  it('without a token (an old history entry) there is no Try again', async () => {
+    renderApp(undefined, { pages: [{ page: 'result', args: offline({ token: undefined }) }] });
+    await screen.findByRole('heading', { name: 'Connect to check current status.' });
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
+describe('a wrong phone clock and a full storage', () => {
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'in %s: the clock text in place of the outcome text, no time, and Try again',
+    async (language) => {
+      const { state } = renderApp(undefined, {
+        pages: [
+          {
+            page: 'result',
+            args: args({
+              outcome: Outcome.serviceUnavailable,
+              firstVerification: false,
+              pendingReceipt: false,
+              clockWrong: true,
+              token: 'tok',
+            }),
+          },
+        ],
+        language,
+      });
+      const strings = state.strings;
+      await screen.findByRole('heading', { name: strings.clockWrong });
+      expect(screen.queryByText(strings.resultText(Outcome.serviceUnavailable))).toBeNull();
+      expect(screen.queryByText(strings.checkedAt)).toBeNull();
+      expect(screen.getByRole('button', { name: strings.tryAgain })).toBeEnabled();
+    },
+  );
+
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'in %s: the outcome the service gave, with the storage-full line',
+    async (language) => {
+      const { state } = renderApp(undefined, {
+        pages: [{ page: 'result', args: args({ pendingReceipt: false, storageFull: true }) }],
+        language,
+      });
+      const strings = state.strings;
+      await screen.findByRole('heading', { name: strings.resultText(Outcome.verifiedFirst) });
+      const line = screen.getByText(strings.storageFull).closest('[role=status]')!;
+      expect(line).toHaveAttribute('data-tone', 'caution');
+      expect(screen.getByText(strings.firstVerificationRecorded)).toBeInTheDocument();
+    },
+  );
+});
+
+describe('a wrong phone clock, against the reference service', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack.close());
+
+  const day = 86_400_000;
+  it.each<[string, number]>([
+    ['a day ahead', day],
+    ['a day behind', -day],
+  ])(
+    'with the clock %s, Try again says to set the clock; once it is right, the package page',
+    async (_name, skew) => {
+      const user = userEvent.setup();
+      const clock = { skew };
+      const device = newDevice(stack, { now: () => new Date(stack.clock.ms + clock.skew) });
+      const unit = stack.service.registry.mint({ state: 'verifiedFirst', product: 'paracetamol' });
+      const { navigator } = renderApp(undefined, {
+        pages: [
+          {
+            page: 'result',
+            args: args({
+              outcome: Outcome.offline,
+              firstVerification: false,
+              pendingReceipt: false,
+              operationId: undefined,
+              information: [],
+              token: unit.token,
+            }),
+          },
+        ],
+        client: device.client,
+        sessionStore: device.store,
+      });
+      await user.click(await screen.findByRole('button', { name: 'Try again' }));
+      await screen.findByRole('heading', {
+        name: 'Your phone’s date or time looks wrong. Set it correctly, then try again.',
+      });
+      expect(screen.queryByText('Unable to complete verification. Please retry.')).toBeNull();
+      expect(navigator.getSnapshot()[0]).toMatchObject({
+        page: 'result',
+        args: { outcome: Outcome.serviceUnavailable, clockWrong: true, token: unit.token },
+      });
+      // Retrying with the clock still wrong keeps the same page.
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      await vi.waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled(),
+      );
+      expect(screen.getByText(/Your phone’s date or time looks wrong/)).toBeInTheDocument();
+      clock.skew = 0;
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      await screen.findByRole('heading', { level: 1, name: 'Package details' });
+      expect(screen.getByText('Code matches the manufacturer’s record.')).toBeInTheDocument();
+    },
+  );
 });

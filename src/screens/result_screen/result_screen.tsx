@@ -29,6 +29,9 @@ import type { ResultArgs } from '../navigator';
 import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
+import { glyphError } from '../screen_glyphs';
+import { nextStepOf } from '../next_steps';
+import { WhatToDoCard } from '../what_to_do';
 import { ResultModel } from './result_model';
 import styles from './result_screen.module.css';
 
@@ -38,16 +41,27 @@ const productName = 'Oxalune';
 export function ResultScreen({ args }: { args: ResultArgs }) {
   const app = useAppScope();
   const navigator = useNavigator();
-  const { timers } = useScreenEffects();
+  const { timers, now } = useScreenEffects();
   const tones = useAppTones();
   const model = useScreenModel(
-    () => new ResultModel(args, { client: () => app.client, navigator, timers }),
+    () =>
+      new ResultModel(args, {
+        client: () => app.client,
+        navigator,
+        timers,
+        sessionStore: app.sessionStore,
+        now,
+      }),
   );
   const strings = app.strings;
-  const { outcome, checkedAt, firstVerification, information } = args;
-  const { pending } = model.state;
+  const { outcome, checkedAt, firstVerification, information, clockWrong, storageFull } = args;
+  const { pending, received, retrying } = model.state;
   const tone = OutcomeLook.tone(outcome, tones);
   const confirmedKind = outcome === Outcome.verifiedFirst || outcome === Outcome.previouslyVerified;
+  const step = nextStepOf(outcome);
+  const retry = model.canRetry ? () => void model.retry() : undefined;
+  // Nothing was checked offline, and a wrong clock would give a wrong time.
+  const showTime = outcome !== Outcome.offline && !clockWrong;
 
   return (
     <PageScaffold
@@ -55,9 +69,11 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
       action={{ glyph: glyphClose, label: strings.close, onPress: () => model.close() }}
       bottom={
         <BottomActionBar>
-          <OutlinedButton icon={glyphFlag} onClick={() => model.report()}>
-            {strings.reportTitle}
-          </OutlinedButton>
+          {step === undefined && (
+            <OutlinedButton icon={glyphFlag} onClick={() => model.report()}>
+              {strings.reportTitle}
+            </OutlinedButton>
+          )}
           <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
         </BottomActionBar>
       }
@@ -71,8 +87,22 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
         <span className={styles.panelBadge}>
           <Icon glyph={OutcomeLook.icon(outcome)} size={40} />
         </span>
-        <h2 className={styles.panelText}>{strings.resultText(outcome)}</h2>
+        <h2 className={styles.panelText}>
+          {clockWrong ? strings.clockWrong : strings.resultText(outcome)}
+        </h2>
       </section>
+      {storageFull && (
+        <ToneBanner tone={tones.caution} icon={glyphError} message={strings.storageFull} />
+      )}
+      {(step !== undefined || retry !== undefined) && (
+        <WhatToDoCard
+          strings={strings}
+          text={step?.text(strings)}
+          onReport={step ? () => model.report(step.reason) : undefined}
+          onRetry={retry}
+          retrying={retrying}
+        />
+      )}
       {confirmedKind && (
         <ToneBanner
           tone={tones.neutral}
@@ -81,27 +111,37 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
           emphasis
         />
       )}
-      <SectionCard>
-        <div className={styles.rows}>
-          <InfoRow
-            icon={glyphScheduleOutlined}
-            label={strings.checkedAt}
-            value={formatCheckedAt(checkedAt, app.language)}
-          />
-          {firstVerification && (
-            <p className={styles.firstLine}>
-              <Icon glyph={glyphCheckCircle} size={22} className={styles.matchIcon} />
-              <span>{strings.firstVerificationRecorded}</span>
-            </p>
-          )}
-          {pending && (
-            <p className={styles.pendingLine} role="status">
-              <Spinner />
-              <span>{strings.pendingReceipt}</span>
-            </p>
-          )}
-        </div>
-      </SectionCard>
+      {(showTime || firstVerification || pending || received) && (
+        <SectionCard>
+          <div className={styles.rows}>
+            {showTime && (
+              <InfoRow
+                icon={glyphScheduleOutlined}
+                label={strings.checkedAt}
+                value={formatCheckedAt(checkedAt, app.language)}
+              />
+            )}
+            {firstVerification && (
+              <p className={styles.firstLine}>
+                <Icon glyph={glyphCheckCircle} size={22} className={styles.matchIcon} />
+                <span>{strings.firstVerificationRecorded}</span>
+              </p>
+            )}
+            {pending && (
+              <p className={styles.pendingLine} role="status">
+                <Spinner />
+                <span>{strings.pendingReceipt}</span>
+              </p>
+            )}
+            {received && (
+              <p className={styles.pendingLine} role="status">
+                <Icon glyph={glyphCheckCircle} size={22} className={styles.matchIcon} />
+                <span>{strings.receiptReceived}</span>
+              </p>
+            )}
+          </div>
+        </SectionCard>
+      )}
       {confirmedKind && information.length > 0 && (
         <MedicineInformation sections={information} strings={strings} />
       )}

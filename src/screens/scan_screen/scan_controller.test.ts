@@ -175,7 +175,7 @@ describe('the scan controller', () => {
     expect(asked).toEqual([token]);
     expect(navigator.pages[0]!.route).toEqual({
       page: 'package',
-      args: { prepared: prepared(Outcome.previouslyVerified) },
+      args: { prepared: prepared(Outcome.previouslyVerified), token },
     });
     // Captures while handling are dropped.
     await controller.onDetect(capture(labelUrlPrefix(), labelBytes));
@@ -321,6 +321,7 @@ describe('the scan controller', () => {
           pendingReceipt: false,
           externalReference: '',
           information: [],
+          token,
         },
       });
   });

@@ -5,12 +5,12 @@
 
 import { regionAround } from '../../core/search_region';
 import { parseScannedBarcode, labelUrlPrefix, type ScannedCode } from '../../core/scanned_url';
-import { Outcome } from '../../core/outcomes';
-import { AttestationRejected, type PrepareResult } from '../../data/api_client';
+import type { PrepareResult } from '../../data/api_client';
 import type { Strings } from '../../l10n/strings';
 import type { BarcodeCapture, CameraScanner, FramePoint } from '../../platform/camera_scanner';
 import type { FrameDecoder } from '../../platform/frame_decoder';
-import { isAppNavigator, type Navigator, type PageRoute } from '../navigator';
+import { failureRoute, lookUpRoute } from '../look_up_routes';
+import { isAppNavigator, type Navigator } from '../navigator';
 import { CameraHelp } from './camera_help';
 
 export type HintIcon = 'qrCode' | 'zoomIn' | 'pointingHand' | 'light' | 'checked';
@@ -89,14 +89,6 @@ export interface ScanControllerDeps {
   /** Called just before the camera closes for a look-up, so the screen can keep its picture. */
   readonly holdPicture?: () => void;
 }
-
-const packageOutcomes: ReadonlySet<Outcome> = new Set<Outcome>([
-  Outcome.verifiedFirst,
-  Outcome.previouslyVerified,
-  Outcome.recalled,
-  Outcome.restricted,
-  Outcome.expired,
-]);
 
 const browserTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -361,12 +353,10 @@ export class ScanController {
       try {
         const prepared = await this.#deps.prepare(token);
         if (signal.aborted) return;
-        await navigator.push(this.#routeFor(prepared));
+        await navigator.push(lookUpRoute(prepared, token, this.#now()));
       } catch (e) {
         if (signal.aborted) return;
-        const outcome =
-          e instanceof AttestationRejected ? Outcome.attestationFailed : Outcome.serviceUnavailable;
-        await navigator.push(this.#resultRoute(outcome));
+        await navigator.push(failureRoute(e, token, this.#now()));
       }
     } finally {
       if (!signal.aborted) {
@@ -380,23 +370,8 @@ export class ScanController {
     }
   }
 
-  #routeFor(prepared: PrepareResult): PageRoute {
-    if (packageOutcomes.has(prepared.outcome)) return { page: 'package', args: { prepared } };
-    return this.#resultRoute(prepared.outcome);
-  }
-
-  #resultRoute(outcome: Outcome): PageRoute {
-    return {
-      page: 'result',
-      args: {
-        outcome,
-        checkedAt: (this.#deps.now ?? (() => new Date()))(),
-        firstVerification: false,
-        pendingReceipt: false,
-        externalReference: '',
-        information: [],
-      },
-    };
+  #now(): Date {
+    return (this.#deps.now ?? (() => new Date()))();
   }
 
   #changed(): void {
