@@ -1,5 +1,6 @@
 // The one object of app-wide state: interface language and theme mode (restored at start, saved
-// on change), the session store, and the service client made on first use.
+// on change), the session store, and the service client made on first use. Until the user has
+// chosen, the language follows the browser's first language and the look follows the phone.
 
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { buildConfig } from './config';
@@ -8,10 +9,10 @@ import { ApiClient, type ApiClientDeps } from './data/api_client';
 import { SessionStore } from './data/session_store';
 import { AppLanguage, Strings, appLanguageValues } from './l10n/strings';
 import { preferences as sharedPreferences, type PreferencesSource } from './platform/preferences';
-import { ThemeMode, themeModeValues } from './ui/theme';
+import { ThemeMode, themeModeValues } from './theme_mode';
 
 export { AppLanguage } from './l10n/strings';
-export { ThemeMode } from './ui/theme';
+export { ThemeMode } from './theme_mode';
 
 export const languageKey = 'ui.language';
 export const themeKey = 'ui.theme';
@@ -25,6 +26,22 @@ export interface AppStateOptions {
   readonly rootPublicKey?: string;
   /** Passed on to the service client when it is made. */
   readonly clientDeps?: ApiClientDeps;
+  /** The browser's languages, most wanted first; `navigator.languages` by default. */
+  readonly browserLanguages?: readonly string[];
+  /** The look until a stored choice is read; the phone's setting by default. */
+  readonly initialThemeMode?: ThemeMode;
+}
+
+/** Bangla when the browser's first language is Bangla (`bn`, of any region), else English. */
+export function languageOfBrowser(languages: readonly string[]): AppLanguage {
+  const first = languages[0]?.toLowerCase() ?? '';
+  return first === 'bn' || first.startsWith('bn-') ? AppLanguage.bangla : AppLanguage.english;
+}
+
+function browserLanguages(): readonly string[] {
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (!nav) return [];
+  return nav.languages?.length ? nav.languages : nav.language ? [nav.language] : [];
 }
 
 type Listener = () => void;
@@ -32,8 +49,8 @@ type Listener = () => void;
 export class AppState {
   readonly sessionStore: SessionStore;
   #client: ApiClient | undefined;
-  #language: AppLanguage = AppLanguage.english;
-  #themeMode: ThemeMode = ThemeMode.light;
+  #language: AppLanguage;
+  #themeMode: ThemeMode;
 
   readonly #preferences: PreferencesSource;
   readonly #rootPublicKey: string | undefined;
@@ -48,6 +65,9 @@ export class AppState {
     this.#preferences = options.preferences ?? sharedPreferences;
     this.sessionStore =
       options.sessionStore ?? new SessionStore({ preferences: this.#preferences });
+    // Nothing is stored for these: a stored choice replaces them when it is read.
+    this.#language = languageOfBrowser(options.browserLanguages ?? browserLanguages());
+    this.#themeMode = options.initialThemeMode ?? ThemeMode.system;
     this.#rootPublicKey = options.rootPublicKey;
     this.#clientDeps = options.clientDeps;
   }

@@ -3,7 +3,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppShell } from '../app_shell';
-import { AppState, type AppLanguage, type ThemeMode } from '../app_state';
+import { AppState, ThemeMode, type AppLanguage } from '../app_state';
 import type { ApiClient, ApiClientDeps } from '../data/api_client';
 import { SessionStore } from '../data/session_store';
 import { MemoryClipboard } from '../platform/clipboard';
@@ -79,6 +79,9 @@ export function renderApp(
   const state = new TestAppState(options.client, {
     preferences: source,
     sessionStore,
+    // The screens' tests start where a choice of English and light would leave them.
+    browserLanguages: ['en'],
+    initialThemeMode: ThemeMode.light,
     ...(options.clientDeps ? { clientDeps: options.clientDeps } : {}),
   });
   if (options.language) state.setLanguage(options.language);
