@@ -308,6 +308,15 @@ const largeTextScreens: readonly (Screen & { readonly prepare?: (page: Page) => 
         await expect(page.getByRole('listitem')).toHaveCount(2);
       },
     },
+    // Last: it leaves the browser offline.
+    {
+      name: 'scan, offline',
+      stack: [],
+      prepare: async (page) => {
+        await page.context().setOffline(true);
+        await expect(page.getByRole('status').filter({ hasText: /offline|অফলাইনে/ })).toBeVisible();
+      },
+    },
   ];
 
 const largeShots = 'test-results/screenshots/large-text';
@@ -352,7 +361,7 @@ test.describe('at 200 % text size every screen works', () => {
           unreachable: [],
           bottomBarOverAThird: [],
         });
-        if (screen.stack.length === 0 && !screen.modal && !screen.noCamera) {
+        if (screen.stack.length === 0 && !screen.modal && !screen.noCamera && !screen.prepare) {
           // Four tiles on a row when their labels fit, else two rows of two.
           expect.soft(await page.evaluate(tileRows)).toEqual([2, 2]);
         }

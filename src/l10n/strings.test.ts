@@ -24,6 +24,7 @@ const getters: readonly (readonly [string, string, string])[] = [
     'এটি কোডের ডিজিটাল রেকর্ড যাচাই করে; এটি ওষুধের উপাদান পরীক্ষা করে না।',
   ],
   ['copied', 'Copied', 'কপি হয়েছে'],
+  ['credit', 'Oxalune · built for safer medicines', 'Oxalune · নিরাপদ ওষুধের জন্য তৈরি'],
   ['expiresOn', 'Expires', 'মেয়াদ শেষ'],
   ['firstVerificationRecorded', 'First verification recorded', 'প্রথম যাচাই নথিভুক্ত'],
   [
@@ -40,6 +41,11 @@ const getters: readonly (readonly [string, string, string])[] = [
   ['moveCloser', 'Move the phone closer to the code', 'ফোনটি কোডের আরও কাছে আনুন'],
   ['noHistory', 'You have not checked any packages yet.', 'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।'],
   ['notOurCode', 'That is not an Oxalune code.', 'এটি Oxalune কোড নয়।'],
+  [
+    'offlineNotice',
+    'You are offline. Checks need a connection.',
+    'আপনি অফলাইনে আছেন। যাচাইয়ের জন্য ইন্টারনেট সংযোগ প্রয়োজন।',
+  ],
   ['packageTitle', 'Package details', 'প্যাকেটের তথ্য'],
   [
     'pendingReceipt',
@@ -52,7 +58,11 @@ const getters: readonly (readonly [string, string, string])[] = [
     'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
   ],
   ['readFromPhoto', 'Read a label from a photo', 'ছবি থেকে লেবেল পড়ুন'],
-  ['readyOffline', 'Ready to work offline', 'অফলাইনে ব্যবহারের জন্য প্রস্তুত'],
+  [
+    'readyOffline',
+    'Oxalune now opens without a connection. Checks still need one.',
+    'Oxalune এখন ইন্টারনেট ছাড়াই খোলে। তবে যাচাইয়ের জন্য সংযোগ লাগবে।',
+  ],
   ['reportDescription', 'Describe it (optional)', 'বর্ণনা করুন (ঐচ্ছিক)'],
   ['reportFiled', 'Report received. Case number:', 'রিপোর্ট গৃহীত। কেস নম্বর:'],
   ['reportPharmacy', 'Pharmacy name (optional)', 'ফার্মেসির নাম (ঐচ্ছিক)'],
@@ -278,8 +288,9 @@ describe('the characters of the texts', () => {
     expect(texts.filter((t) => t.includes('...'))).toEqual([]);
   });
 
-  it('keeps the English texts in ASCII apart from ’ and …', () => {
-    const texts = allTexts(english);
+  it('keeps the English texts in ASCII apart from ’ and …, and the credit line’s ·', () => {
+    const texts = allTexts(english).filter((t) => t !== english.credit);
     expect(texts.filter((t) => /[^\x20-\x7e\u2019\u2026]/u.test(t))).toEqual([]);
+    expect(english.credit).toBe('Oxalune \u00b7 built for safer medicines');
   });
 });

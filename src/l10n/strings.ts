@@ -27,6 +27,7 @@ const englishTable = {
     contentsClarification:
       'This checks the code’s digital record; it does not test the medicine’s contents.',
     copied: 'Copied',
+    credit: 'Oxalune · built for safer medicines',
     expiresOn: 'Expires',
     firstVerificationRecorded: 'First verification recorded',
     historyNotice:
@@ -40,11 +41,12 @@ const englishTable = {
     moveCloser: 'Move the phone closer to the code',
     noHistory: 'You have not checked any packages yet.',
     notOurCode: 'That is not an Oxalune code.',
+    offlineNotice: 'You are offline. Checks need a connection.',
     packageTitle: 'Package details',
     pendingReceipt: 'Recorded. Waiting for the signed receipt…',
     physicianAdvice: 'Take medicine as advised by a registered physician.',
     readFromPhoto: 'Read a label from a photo',
-    readyOffline: 'Ready to work offline',
+    readyOffline: 'Oxalune now opens without a connection. Checks still need one.',
     reportDescription: 'Describe it (optional)',
     reportFiled: 'Report received. Case number:',
     reportPharmacy: 'Pharmacy name (optional)',
@@ -121,6 +123,7 @@ const banglaTable = {
     close: 'বন্ধ করুন',
     contentsClarification: 'এটি কোডের ডিজিটাল রেকর্ড যাচাই করে; এটি ওষুধের উপাদান পরীক্ষা করে না।',
     copied: 'কপি হয়েছে',
+    credit: 'Oxalune · নিরাপদ ওষুধের জন্য তৈরি',
     expiresOn: 'মেয়াদ শেষ',
     firstVerificationRecorded: 'প্রথম যাচাই নথিভুক্ত',
     historyNotice: 'এগুলো আপনার নিজের আগের যাচাই, প্রতিটির সময়সহ। বর্তমান অবস্থা দেখতে রিফ্রেশ করুন।',
@@ -133,11 +136,12 @@ const banglaTable = {
     moveCloser: 'ফোনটি কোডের আরও কাছে আনুন',
     noHistory: 'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।',
     notOurCode: 'এটি Oxalune কোড নয়।',
+    offlineNotice: 'আপনি অফলাইনে আছেন। যাচাইয়ের জন্য ইন্টারনেট সংযোগ প্রয়োজন।',
     packageTitle: 'প্যাকেটের তথ্য',
     pendingReceipt: 'নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…',
     physicianAdvice: 'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
     readFromPhoto: 'ছবি থেকে লেবেল পড়ুন',
-    readyOffline: 'অফলাইনে ব্যবহারের জন্য প্রস্তুত',
+    readyOffline: 'Oxalune এখন ইন্টারনেট ছাড়াই খোলে। তবে যাচাইয়ের জন্য সংযোগ লাগবে।',
     reportDescription: 'বর্ণনা করুন (ঐচ্ছিক)',
     reportFiled: 'রিপোর্ট গৃহীত। কেস নম্বর:',
     reportPharmacy: 'ফার্মেসির নাম (ঐচ্ছিক)',
@@ -251,6 +255,10 @@ export class Strings {
     return this.#table.texts.copied;
   }
 
+  get credit(): string {
+    return this.#table.texts.credit;
+  }
+
   get expiresOn(): string {
     return this.#table.texts.expiresOn;
   }
@@ -297,6 +305,10 @@ export class Strings {
 
   get notOurCode(): string {
     return this.#table.texts.notOurCode;
+  }
+
+  get offlineNotice(): string {
+    return this.#table.texts.offlineNotice;
   }
 
   get packageTitle(): string {
