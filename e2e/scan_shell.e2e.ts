@@ -1,7 +1,14 @@
 // What the scan screen says about the app around it: that the browser is offline, the status
 // bar's colour over the camera, and the credit line in the user's language.
 import { expect, test } from '@playwright/test';
+import { openWithCamera, symbolVideo, type CameraBrowser } from './fake_camera_browser';
 import { expectTopPage, openPages, storeSettings } from './screens_support';
+
+let camera: CameraBrowser | undefined;
+test.afterEach(async () => {
+  await camera?.close();
+  camera = undefined;
+});
 
 for (const [language, text] of [
   ['english', 'You are offline. Checks need a connection.'],
@@ -61,3 +68,42 @@ test('the credit line is in Bangla on a Bangla screen', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('Oxalune · নিরাপদ ওষুধের জন্য তৈরি')).toBeVisible();
 });
+
+for (const [language, theme, pillText, offlineText] of [
+  ['english', 'light', 'That is not an Oxalune code.', 'You are offline.'],
+  ['bangla', 'dark', 'এটি Oxalune কোড নয়।', 'আপনি অফলাইনে আছেন।'],
+] as const) {
+  test(`the not-a-label pill and the offline notice stack at the camera's foot (${language}, ${theme})`, async () => {
+    const { default: qrcodegen } = await import('nayuki-qr-code-generator');
+    const qr = qrcodegen.QrCode.encodeText(
+      'https://example.org/not-a-label',
+      qrcodegen.QrCode.Ecc.MEDIUM,
+    );
+    const modules = Array.from({ length: qr.size }, (_, y) =>
+      Array.from({ length: qr.size }, (_, x) => qr.getModule(x, y)),
+    );
+    camera = await openWithCamera({
+      video: symbolVideo(modules, 260),
+      viewport: { width: 360, height: 780 },
+      reducedMotion: 'reduce',
+    });
+    const { page, context } = camera;
+    await storeSettings(page, language, theme);
+    await page.goto('/');
+    const pill = page.getByRole('status').filter({ hasText: pillText });
+    const notice = page.getByRole('status').filter({ hasText: offlineText });
+    await expect(pill).toBeVisible();
+    await context.setOffline(true);
+    await expect(notice).toBeVisible();
+    await expect(pill).toBeVisible();
+    const a = (await notice.boundingBox())!;
+    const b = (await pill.boundingBox())!;
+    // One above the other, apart, and both above the panel.
+    expect(a.y + a.height).toBeLessThanOrEqual(b.y);
+    const panel = (await page.locator('[aria-labelledby="scan-title"]').boundingBox())!;
+    expect(b.y + b.height).toBeLessThanOrEqual(panel.y);
+    await page.screenshot({
+      path: `test-results/screenshots/scan-offline-pill-${language}-${theme}.png`,
+    });
+  });
+}
