@@ -72,6 +72,17 @@ export default tseslint.config(
               message: 'the texts know nothing of the UI',
             },
             {
+              target: './src/ui',
+              from: './src/screens',
+              except: [],
+              message: 'the UI pieces know nothing of the screens that use them',
+            },
+            {
+              target: ['./src/app_state.tsx', './src/theme_mode.ts'],
+              from: ['./src/ui', './src/screens'],
+              message: 'the app state sits below the UI',
+            },
+            {
               target: './src',
               from: './node_modules/@material/material-color-utilities',
               message: 'theme colours are computed ahead by scripts/make_palette.ts',

@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fakeCameraWorldPorts } from './e2e/fake_camera_ports';
 
@@ -7,6 +8,21 @@ if (!existsSync(executablePath)) {
   throw new Error(
     `Chromium not found at ${executablePath}; install Debian's chromium or set CHROMIUM_PATH`,
   );
+}
+// The screens are measured with the fonts a phone has; with others the large-text and
+// screenshot checks would pass or fail by what the machine happens to hold.
+function fontFamilies(): string {
+  try {
+    return execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+  } catch {
+    return '';
+  }
+}
+const families = fontFamilies();
+for (const family of ['Noto Sans', 'Noto Sans Bengali']) {
+  if (!families.split('\n').some((line) => line.split(',').includes(family))) {
+    throw new Error(`${family} not found; install Debian's fonts-noto-core (.ci/run does)`);
+  }
 }
 const port = Number(process.env.E2E_PORT ?? 4317);
 

@@ -6,7 +6,7 @@ import { testRootKeys, toBase64 } from './src/test/keys.ts';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/vitest_setup.ts'],
     testTimeout: 60_000,

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
+import { summarizeRuns, type LighthouseRun } from './lighthouse_runs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -61,33 +62,41 @@ const asRoot = process.getuid?.() === 0;
 // One run's performance score moves by several points with the machine's load; Lighthouse's
 // own advice is the median of five runs, each in a fresh browser (no service worker yet).
 const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
-const reports: Result[] = [];
+const results: LighthouseRun<Result>[] = [];
 try {
   for (let i = 0; i < runs; i++) {
-    const chrome = await chromeLauncher.launch({
-      chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-      chromeFlags: ['--headless=new', '--disable-gpu', ...(asRoot ? ['--no-sandbox'] : [])],
-    });
     try {
-      const result = await lighthouse(`${app.url}/`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: [...categories],
+      const chrome = await chromeLauncher.launch({
+        chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+        chromeFlags: ['--headless=new', '--disable-gpu', ...(asRoot ? ['--no-sandbox'] : [])],
       });
-      if (!result) throw new Error('Lighthouse gave no result');
-      reports.push(result.lhr);
-    } finally {
-      chrome.kill();
+      try {
+        const result = await lighthouse(`${app.url}/`, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: [...categories],
+        });
+        if (!result) throw new Error('Lighthouse gave no result');
+        results.push({ report: result.lhr });
+      } finally {
+        chrome.kill();
+      }
+    } catch (error) {
+      results.push({ error: String(error) });
     }
   }
-  const performance = (r: Result) => r.categories.performance?.score ?? 0;
-  const sorted = [...reports].sort((a, b) => performance(a) - performance(b));
-  const lhr = sorted[sorted.length >> 1]!;
+  const summary = summarizeRuns(results);
+  for (const { run, error } of summary.failed)
+    console.log(`run ${run} of ${runs} failed: ${error}`);
+  const lhr = summary.median;
+  if (!lhr) throw new Error(`all ${runs} Lighthouse runs failed`);
   // The whole median report, for a closer look: LIGHTHOUSE_JSON=path
   if (process.env.LIGHTHOUSE_JSON) writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(lhr));
+  const left = summary.failed.length;
   console.log(
-    `performance of the ${runs} runs: ${sorted.map((r) => Math.round(performance(r) * 100)).join(', ')}; the median run follows`,
+    `performance of the ${summary.scores.length} sound runs of ${runs}: ${summary.scores.join(', ')}` +
+      `${left > 0 ? ` (${left} failed, left out of the median)` : ''}; the median run follows`,
   );
   console.log(`Lighthouse ${lhr.lighthouseVersion} on ${lhr.finalDisplayedUrl} (mobile)`);
   for (const id of categories) {

@@ -131,24 +131,261 @@ function cutOffTexts(): string[] {
   return found;
 }
 
-test.describe('at 200 % text size no text is cut off', () => {
-  for (const language of ['english', 'bangla'] as const) {
-    test(`every screen, ${language}`, async ({ page }) => {
-      await storeSettings(page, language, 'light');
+/**
+ * Words broken inside themselves (a run of non-space characters of one text node whose pieces
+ * sit on more than one line), and words that run over the edge of the box that holds them.
+ */
+function brokenWords(): string[] {
+  const found: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || !parent.checkVisibility({ visibilityProperty: true })) continue;
+    // A case number may break after the dash between two groups; it has a check of its own.
+    if (parent.closest('[data-testid="case-number"]')) continue;
+    const text = node.textContent ?? '';
+    for (const word of text.matchAll(/\S{2,}/g)) {
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      const first = rects[0];
+      if (!first) continue;
+      if (rects.some((r) => Math.abs(r.top - first.top) > first.height / 2)) {
+        found.push(word[0]);
+      }
+      // A word too long for its line must shrink or move, not run over its box's edge.
+      const box = parent.getBoundingClientRect();
+      if (rects.some((r) => r.left < box.left - 1 || r.right > box.right + 1)) {
+        found.push(`${word[0]} (over the edge of its box)`);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Controls that scrolling cannot bring into view: out of the screen, under another element, or
+ * shown only by scrolling a box that hides its overflow, which a finger cannot scroll.
+ */
+function unreachableControls(): string[] {
+  // The page's own scrolling boxes: scrolling them is what a finger does.
+  const scrollers = () =>
+    [document.scrollingElement!, ...document.querySelectorAll('*')].filter((el) => {
+      const style = getComputedStyle(el);
+      return (
+        el === document.scrollingElement ||
+        ['auto', 'scroll'].includes(style.overflowY) ||
+        ['auto', 'scroll'].includes(style.overflowX)
+      );
+    });
+  const found: string[] = [];
+  const selector = 'button, a[href], input, textarea, select, [role="radio"], [role="button"]';
+  const scrollable = new Set(scrollers());
+  // An open sheet is all the user can reach; the page under it waits.
+  const scope = document.querySelector('[role="dialog"]') ?? document;
+  for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
+    if (!el.checkVisibility({ visibilityProperty: true })) continue;
+    const before = el.getBoundingClientRect();
+    // Texts only for screen readers, and a file input opened by its button, sit in a 1-pixel box.
+    if (before.width <= 1 || before.height <= 1) continue;
+    el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+    const name = `${el.tagName.toLowerCase()}:${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}`;
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      if ((box.scrollTop !== 0 || box.scrollLeft !== 0) && !scrollable.has(box)) {
+        found.push(`${name} (only in a box that does not scroll)`);
+        box.scrollTop = 0;
+        box.scrollLeft = 0;
+      }
+    }
+    const r = el.getBoundingClientRect();
+    const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(r.top + Math.min(r.height / 2, 20), 0), innerHeight - 1);
+    if (r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) {
+      found.push(`${name} (out of the screen)`);
+      continue;
+    }
+    const hit = document.elementFromPoint(x, y);
+    if (
+      !hit ||
+      !(hit === el || el.contains(hit) || hit.contains(el) || hit.closest('label')?.control === el)
+    ) {
+      found.push(`${name} (under ${hit?.tagName.toLowerCase()}.${hit?.className})`);
+    }
+  }
+  for (const box of scrollable) box.scrollTop = 0;
+  return found;
+}
+
+/**
+ * How much of the screen each bottom bar covers: its height when it stays in place while the
+ * page under it scrolls, none when it scrolls with the page.
+ */
+function bottomBarCover(): number[] {
+  // The page's own scrolling boxes: scrolling them is what a finger does.
+  const scrollers = () =>
+    [document.scrollingElement!, ...document.querySelectorAll('*')].filter((el) => {
+      const style = getComputedStyle(el);
+      return (
+        el === document.scrollingElement ||
+        ['auto', 'scroll'].includes(style.overflowY) ||
+        ['auto', 'scroll'].includes(style.overflowX)
+      );
+    });
+  const bars = [...document.querySelectorAll('[data-page] main ~ *')].filter((bar) =>
+    bar.checkVisibility(),
+  );
+  const boxes = scrollers().filter((el) => el.scrollHeight > el.clientHeight + 1);
+  const covers = bars.map((bar) => {
+    boxes.forEach((box) => (box.scrollTop = 0));
+    const top = bar.getBoundingClientRect();
+    boxes.forEach((box) => (box.scrollTop = box.scrollHeight));
+    const end = bar.getBoundingClientRect();
+    boxes.forEach((box) => (box.scrollTop = 0));
+    const scrolled = boxes.length > 0;
+    const stays = Math.abs(top.top - end.top) < 1;
+    return scrolled && stays ? top.height / innerHeight : 0;
+  });
+  return covers;
+}
+
+/** The scan panel's tiles: how many sit on each row. */
+function tileRows(): number[] {
+  const tiles = [...document.querySelectorAll('[aria-labelledby="scan-title"] button')];
+  const rows = new Map<number, number>();
+  for (const tile of tiles) {
+    const top = Math.round(tile.getBoundingClientRect().top);
+    rows.set(top, (rows.get(top) ?? 0) + 1);
+  }
+  return [...rows.values()];
+}
+
+const largeTextScreens: readonly (Screen & { readonly prepare?: (page: Page) => Promise<void> })[] =
+  [
+    ...screens,
+    {
+      name: 'package, previously verified',
+      stack: [{ page: 'package', args: { prepared: prepared('previouslyVerified') } }],
+    },
+    {
+      name: 'result, recalled',
+      stack: [{ page: 'result', args: resultArgs({ outcome: 'recalled' }) }],
+    },
+    {
+      name: 'report, filed',
+      stack: [{ page: 'report', args: { externalReference: '' } }],
+      prepare: async (page) => {
+        await page.locator('[data-page="report"] button').last().click();
+        await expect(page.getByTestId('case-number')).toBeVisible();
+      },
+    },
+    {
+      name: 'history, with checks',
+      stack: [{ page: 'history' }],
+      prepare: async (page) => {
+        await page.evaluate(() => {
+          const receipt = (unit: string, outcome: string, brand: string) =>
+            JSON.stringify({
+              unit_id: unit,
+              outcome,
+              brand,
+              batch_number: 'B-2026-1107',
+              checked_at: '2026-12-16T10:00:00.000',
+              first: outcome === 'verifiedFirst',
+            });
+          localStorage.setItem(
+            'oxalune.pref.verification_receipts',
+            JSON.stringify({
+              type: 'stringList',
+              value: [
+                receipt('U1', 'verifiedFirst', 'Gastrazole'),
+                receipt('U2', 'previouslyVerified', 'Napa Extra'),
+              ],
+            }),
+          );
+        });
+        await page.reload();
+        await expect(page.getByRole('listitem')).toHaveCount(2);
+      },
+    },
+    // Last: it leaves the browser offline.
+    {
+      name: 'scan, offline',
+      stack: [],
+      prepare: async (page) => {
+        await page.context().setOffline(true);
+        await expect(page.getByRole('status').filter({ hasText: /offline|অফলাইনে/ })).toBeVisible();
+      },
+    },
+  ];
+
+const largeShots = 'test-results/screenshots/large-text';
+
+test.describe('at 200 % text size every screen works', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+  for (const [language, theme] of [
+    ['english', 'light'],
+    ['bangla', 'dark'],
+    ['english', 'dark'],
+    ['bangla', 'light'],
+  ] as const) {
+    test(`every screen, ${language}, ${theme}`, async ({ page }) => {
+      await storeSettings(page, language, theme);
+      // As Chrome's text-size setting does: the default font size doubled to 32 px.
       await page.addInitScript(() => {
         document.addEventListener('DOMContentLoaded', () => {
           document.documentElement.style.fontSize = '200%';
         });
       });
-      for (const screen of screens) {
+      for (const screen of largeTextScreens) {
         await open(page, screen);
+        await screen.prepare?.(page);
+        await animationsEnded(page);
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
           '32px',
         );
-        expect({ screen: screen.name, cut: await page.evaluate(cutOffTexts) }).toEqual({
+        await page.screenshot({
+          path: `${largeShots}/${screen.name.replaceAll(/[ ,]+/g, '-')}-${language}-${theme}.png`,
+        });
+        const found = {
+          screen: screen.name,
+          cut: await page.evaluate(cutOffTexts),
+          broken: await page.evaluate(brokenWords),
+          unreachable: await page.evaluate(unreachableControls),
+          bottomBarOverAThird: (await page.evaluate(bottomBarCover)).filter((c) => c > 1 / 3),
+        };
+        expect.soft(found).toEqual({
           screen: screen.name,
           cut: [],
+          broken: [],
+          unreachable: [],
+          bottomBarOverAThird: [],
         });
+        if (screen.stack.length === 0 && !screen.modal && !screen.noCamera && !screen.prepare) {
+          // Four tiles on a row when their labels fit, else two rows of two.
+          expect.soft(await page.evaluate(tileRows)).toEqual([2, 2]);
+        }
+        if (screen.name === 'report, filed') {
+          // The case number whole on one line, or broken only after the dashes between its groups.
+          const lines = await page.getByTestId('case-number').evaluate((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const byTop = new Map<number, string>();
+            const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              for (let i = 0; i < (node.textContent ?? '').length; i++) {
+                range.setStart(node, i);
+                range.setEnd(node, i + 1);
+                const top = Math.round(range.getBoundingClientRect().top / 8);
+                byTop.set(top, (byTop.get(top) ?? '') + node.textContent![i]);
+              }
+            }
+            return [...byTop.values()];
+          });
+          const caseNumber = lines.join('');
+          expect(caseNumber).toMatch(/^OX-\d{8}-\d{6}$/);
+          for (const line of lines.slice(0, -1)) expect(line).toMatch(/-$/);
+        }
       }
     });
   }

@@ -95,8 +95,8 @@ test('keeps nothing from another origin and loads no web fonts', async ({ page }
 
 test.describe('the offline-ready bar', () => {
   for (const [language, text] of [
-    ['english', 'Ready to work offline'],
-    ['bangla', 'অফলাইনে ব্যবহারের জন্য প্রস্তুত'],
+    ['english', 'Oxalune now opens without a connection. Checks still need one.'],
+    ['bangla', 'Oxalune এখন ইন্টারনেট ছাড়াই খোলে। তবে যাচাইয়ের জন্য সংযোগ লাগবে।'],
   ] as const) {
     test(`says so once, on the first install (${language})`, async ({ page }) => {
       await page.addInitScript((language) => {
@@ -146,8 +146,12 @@ test('the offline-ready bar waits while another page is open, then shows on the 
   release();
   await page.evaluate(() => navigator.serviceWorker.ready);
   // The bar's place is ready once the app knows it is ready offline; the bar itself waits.
-  await expect(page.locator('[aria-label="Ready to work offline"]')).toBeAttached();
-  const bar = page.getByText('Ready to work offline', { exact: true });
+  await expect(
+    page.locator('[aria-label="Oxalune now opens without a connection. Checks still need one."]'),
+  ).toBeAttached();
+  const bar = page.getByText('Oxalune now opens without a connection. Checks still need one.', {
+    exact: true,
+  });
   await expect(bar).toHaveCount(0);
 
   await page.goBack();

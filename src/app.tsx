@@ -19,6 +19,8 @@ import { CheckActivity, CheckActivityScope } from './screens/check_activity';
 import { BrowserNavigator } from './screens/navigator_browser';
 import { PageStack } from './screens/routes';
 import { NoticeSlotScope, useNoticeSlot } from './ui/notice_slot';
+import { OfflineNotice } from './ui/offline_notice';
+import { setStatusBarColor } from './ui/theme_provider';
 
 export const appTitle = 'Oxalune';
 
@@ -64,6 +66,28 @@ function AppUpdates({
   );
 }
 
+/** The scan screen's camera area; the status bar over it is this black, with light icons. */
+export const scanStatusBarColor = '#000000';
+
+// The status bar takes the scan screen's black while it is the top page, the page colour above.
+function StatusBarColor({ navigator }: { navigator: BrowserNavigator }) {
+  const scanOnTop = useSyncExternalStore(
+    navigator.subscribe,
+    () => navigator.getSnapshot().length === 0,
+  );
+  useEffect(() => {
+    setStatusBarColor(scanOnTop ? scanStatusBarColor : undefined);
+  }, [scanOnTop]);
+  useEffect(() => () => setStatusBarColor(undefined), []);
+  return null;
+}
+
+// While the browser is offline the scan screen says so, in its place for notices.
+function OfflineWord() {
+  const state = useAppScope();
+  return <OfflineNotice strings={state.strings} container={useNoticeSlot()} />;
+}
+
 export function OxaluneApp() {
   const [state] = useState(() => new AppState());
   const [activity] = useState(() => new CheckActivity());
@@ -87,6 +111,8 @@ export function OxaluneApp() {
       <AppShell state={state} navigator={navigator}>
         <NoticeSlotScope>
           <PageStack />
+          <OfflineWord />
+          <StatusBarColor navigator={navigator} />
           <AppUpdates navigator={navigator} activity={activity} />
         </NoticeSlotScope>
       </AppShell>

@@ -2,9 +2,10 @@
 // and the screens' effects. The app and the screen tests use the same ones.
 import { useMemo, type ReactNode } from 'react';
 import { AppScope, useAppScope, type AppState } from './app_state';
-import type { Navigator } from './screens/navigator';
+import { isAppNavigator, type Navigator } from './screens/navigator';
 import { NavigatorScope } from './screens/navigator_scope';
 import { browserEffects, ScreenEffectsScope, type ScreenEffects } from './screens/screen_effects';
+import { ModalHostScope } from './ui/settings_sheet';
 import { darkTheme, lightTheme } from './ui/theme';
 import { ThemeProvider, themeAnimationMs } from './ui/theme_provider';
 
@@ -37,7 +38,10 @@ export function AppShell({ state, navigator, effects = browserEffects, children 
     <AppScope state={state}>
       <Themed>
         <NavigatorScope navigator={navigator}>
-          <ScreenEffectsScope effects={effects}>{children}</ScreenEffectsScope>
+          {/* The settings sheet keeps its entry in the navigator's history. */}
+          <ModalHostScope host={isAppNavigator(navigator) ? navigator : null}>
+            <ScreenEffectsScope effects={effects}>{children}</ScreenEffectsScope>
+          </ModalHostScope>
         </NavigatorScope>
       </Themed>
     </AppScope>

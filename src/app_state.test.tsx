@@ -33,7 +33,10 @@ interface Fixture {
   notifications: () => number;
 }
 
-function fixture(stored: Record<string, PreferenceValue> = {}): Fixture {
+function fixture(
+  stored: Record<string, PreferenceValue> = {},
+  browserLanguages: readonly string[] = ['en-US'],
+): Fixture {
   const backend = new MemoryPreferenceBackend();
   for (const [key, value] of Object.entries(stored)) backend.entries.set(key, value);
   // One handle per run, as the app has.
@@ -47,6 +50,7 @@ function fixture(stored: Record<string, PreferenceValue> = {}): Fixture {
     preferences: source,
     sessionStore,
     rootPublicKey: toBase64(testRootKeys.publicKey),
+    browserLanguages,
   });
   let count = 0;
   state.subscribe(() => count++);
@@ -54,15 +58,34 @@ function fixture(stored: Record<string, PreferenceValue> = {}): Fixture {
 }
 
 describe('AppState restore', () => {
-  it('starts in English and light, and writes nothing when nothing is stored', async () => {
-    const { backend, state, notifications } = fixture();
-    expect([state.language, state.themeMode]).toEqual(['english', 'light']);
-    await state.restorePreferences();
-    await settle();
-    expect([state.language, state.themeMode]).toEqual(['english', 'light']);
-    expect(notifications()).toBe(1);
-    expect([...backend.entries.keys()]).toEqual([]);
-  });
+  it.each<[readonly string[], Record<string, string>, string, string]>([
+    [['bn-BD'], {}, 'bangla', 'system'],
+    [['bn'], {}, 'bangla', 'system'],
+    [['BN-IN', 'en-US'], {}, 'bangla', 'system'],
+    [['en-US'], {}, 'english', 'system'],
+    [['en-US', 'bn-BD'], {}, 'english', 'system'],
+    [['bnx'], {}, 'english', 'system'],
+    [[], {}, 'english', 'system'],
+    [['bn-BD'], { 'ui.language': 'english', 'ui.theme': 'light' }, 'english', 'light'],
+    [['en-US'], { 'ui.language': 'bangla', 'ui.theme': 'dark' }, 'bangla', 'dark'],
+    [['bn-BD'], { 'ui.theme': 'dark' }, 'bangla', 'dark'],
+    [['en-US'], { 'ui.language': 'bangla' }, 'bangla', 'system'],
+  ])(
+    'first launch with the browser in %j and %j stored: %s, %s, and nothing written',
+    async (languages, stored, language, theme) => {
+      const entries = Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, text(v)]));
+      const { backend, state, notifications } = fixture(entries, languages);
+      const before = new Map(backend.entries);
+      if (Object.keys(stored).length === 0) {
+        expect([state.language, state.themeMode]).toEqual([language, theme]);
+      }
+      await state.restorePreferences();
+      await settle();
+      expect([state.language, state.themeMode]).toEqual([language, theme]);
+      expect(notifications()).toBe(1);
+      expect(backend.entries).toEqual(before);
+    },
+  );
 
   it.each([
     ['bangla', 'dark', 'bangla', 'dark'],
@@ -94,11 +117,11 @@ describe('AppState restore', () => {
   );
 
   it.each(['Dark', 'night', '', 'System'])(
-    'keeps light for the stored theme %j',
+    'keeps the phone setting for the stored theme %j',
     async (stored) => {
       const { state } = fixture({ 'ui.theme': text(stored), 'ui.language': text('bangla') });
       await state.restorePreferences();
-      expect(state.themeMode).toBe('light');
+      expect(state.themeMode).toBe('system');
       expect(state.language).toBe('bangla');
     },
   );
@@ -114,7 +137,7 @@ describe('AppState restore', () => {
     backend.failLoad = true;
     state.setLanguage(AppLanguage.bangla);
     await expect(state.restorePreferences()).resolves.toBeUndefined();
-    expect([state.language, state.themeMode]).toEqual(['bangla', 'light']);
+    expect([state.language, state.themeMode]).toEqual(['bangla', 'system']);
   });
 
   it('does not undo a change the user made while the restore was reading', async () => {
@@ -131,7 +154,7 @@ describe('AppState changes', () => {
   it('does nothing when the value is the current one', async () => {
     const { backend, state, notifications } = fixture();
     state.setLanguage(AppLanguage.english);
-    state.setThemeMode(ThemeMode.light);
+    state.setThemeMode(ThemeMode.system);
     await settle();
     expect(notifications()).toBe(0);
     expect(backend.entries.size).toBe(0);

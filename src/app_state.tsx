@@ -1,5 +1,6 @@
 // The one object of app-wide state: interface language and theme mode (restored at start, saved
-// on change), the session store, and the service client made on first use.
+// on change), the session store, and the service client made on first use. Until the user has
+// chosen, the language follows the browser's first language and the look follows the phone.
 
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { buildConfig } from './config';
@@ -10,10 +11,10 @@ import { ReportStore } from './data/report_store';
 import { SessionStore } from './data/session_store';
 import { AppLanguage, Strings, appLanguageValues } from './l10n/strings';
 import { preferences as sharedPreferences, type PreferencesSource } from './platform/preferences';
-import { ThemeMode, themeModeValues } from './ui/theme';
+import { ThemeMode, themeModeValues } from './theme_mode';
 
 export { AppLanguage } from './l10n/strings';
-export { ThemeMode } from './ui/theme';
+export { ThemeMode } from './theme_mode';
 
 export const languageKey = 'ui.language';
 export const themeKey = 'ui.theme';
@@ -29,6 +30,22 @@ export interface AppStateOptions {
   readonly clientDeps?: ApiClientDeps;
   /** Where kept reports live; the browser's IndexedDB by default. */
   readonly reportStore?: ReportStore;
+  /** The browser's languages, most wanted first; `navigator.languages` by default. */
+  readonly browserLanguages?: readonly string[];
+  /** The look until a stored choice is read; the phone's setting by default. */
+  readonly initialThemeMode?: ThemeMode;
+}
+
+/** Bangla when the browser's first language is Bangla (`bn`, of any region), else English. */
+export function languageOfBrowser(languages: readonly string[]): AppLanguage {
+  const first = languages[0]?.toLowerCase() ?? '';
+  return first === 'bn' || first.startsWith('bn-') ? AppLanguage.bangla : AppLanguage.english;
+}
+
+function browserLanguages(): readonly string[] {
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (!nav) return [];
+  return nav.languages?.length ? nav.languages : nav.language ? [nav.language] : [];
 }
 
 type Listener = () => void;
@@ -38,8 +55,8 @@ export class AppState {
   #client: ApiClient | undefined;
   #reports: ReportOutbox | undefined;
   readonly #reportStore: ReportStore | undefined;
-  #language: AppLanguage = AppLanguage.english;
-  #themeMode: ThemeMode = ThemeMode.light;
+  #language: AppLanguage;
+  #themeMode: ThemeMode;
 
   readonly #preferences: PreferencesSource;
   readonly #rootPublicKey: string | undefined;
@@ -54,6 +71,9 @@ export class AppState {
     this.#preferences = options.preferences ?? sharedPreferences;
     this.sessionStore =
       options.sessionStore ?? new SessionStore({ preferences: this.#preferences });
+    // Nothing is stored for these: a stored choice replaces them when it is read.
+    this.#language = languageOfBrowser(options.browserLanguages ?? browserLanguages());
+    this.#themeMode = options.initialThemeMode ?? ThemeMode.system;
     this.#rootPublicKey = options.rootPublicKey;
     this.#clientDeps = options.clientDeps;
     this.#reportStore = options.reportStore;

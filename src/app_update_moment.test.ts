@@ -7,13 +7,19 @@ import { AppLanguage, Strings } from './l10n/strings';
 import { AppUpdate, type RegisterServiceWorker } from './platform/app_update';
 import { ScriptedCameraScanner } from './platform/camera_scanner_scripted';
 import { InProcessFrameDecoder } from './platform/frame_decoder_in_process';
-import { applyUpdateWhenSafe, isSafeToUpdate, type UpdateMoment } from './app_update_moment';
+import {
+  applyUpdateWhenSafe,
+  isSafeToUpdate,
+  type PageVisibility,
+  type UpdateMoment,
+} from './app_update_moment';
 import { CheckActivity } from './screens/check_activity';
 import { MemoryNavigator } from './screens/navigator_memory';
 import { ScanController } from './screens/scan_screen/scan_controller';
 
 const safe: UpdateMoment = {
   updateWaiting: true,
+  hidden: true,
   pagesAbove: 0,
   modalOpen: false,
   checkRunning: false,
@@ -21,7 +27,8 @@ const safe: UpdateMoment = {
 
 describe('isSafeToUpdate', () => {
   it.each<[string, Partial<UpdateMoment>, boolean]>([
-    ['the scan screen alone and idle', {}, true],
+    ['the scan screen alone and idle, the page hidden', {}, true],
+    ['the scan screen shown, its camera running', { hidden: false }, false],
     ['no version waiting', { updateWaiting: false }, false],
     ['a page above the scan screen', { pagesAbove: 1 }, false],
     ['the settings sheet open', { modalOpen: true }, false],
@@ -30,6 +37,20 @@ describe('isSafeToUpdate', () => {
     expect(isSafeToUpdate({ ...safe, ...changes })).toBe(expected);
   });
 });
+
+/** A page whose visibility the test sets. */
+function pageVisibility(hidden = false) {
+  const listeners = new Set<() => void>();
+  const visibility: PageVisibility = {
+    hidden: () => hidden,
+    subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+  };
+  const set = (next: boolean) => {
+    hidden = next;
+    listeners.forEach((listener) => listener());
+  };
+  return { visibility, hide: () => set(true), show: () => set(false) };
+}
 
 /** The real update state over a registration whose events the test plays. */
 async function updateWorld() {
@@ -69,7 +90,8 @@ describe('applyUpdateWhenSafe', () => {
       strings: () => new Strings(AppLanguage.english),
     });
     const untrack = activity.track(controller);
-    const stop = applyUpdateWhenSafe(update, navigator, activity);
+    const page = pageVisibility(true);
+    const stop = applyUpdateWhenSafe(update, navigator, activity, page.visibility);
     await camera.start();
 
     const check = controller.onDetect({
@@ -96,7 +118,31 @@ describe('applyUpdateWhenSafe', () => {
   it('takes up a version that was waiting at once when the moment is already safe', async () => {
     const { update, applied, waiting } = await updateWorld();
     waiting();
-    const stop = applyUpdateWhenSafe(update, new MemoryNavigator(), new CheckActivity());
+    const page = pageVisibility(true);
+    const stop = applyUpdateWhenSafe(
+      update,
+      new MemoryNavigator(),
+      new CheckActivity(),
+      page.visibility,
+    );
+    expect(applied).toEqual([true]);
+    stop();
+  });
+
+  it('never while the scan screen shows: only once the page is hidden', async () => {
+    const { update, applied, waiting } = await updateWorld();
+    const page = pageVisibility(false);
+    const stop = applyUpdateWhenSafe(
+      update,
+      new MemoryNavigator(),
+      new CheckActivity(),
+      page.visibility,
+    );
+    waiting();
+    expect(applied).toEqual([]);
+    page.show();
+    expect(applied).toEqual([]);
+    page.hide();
     expect(applied).toEqual([true]);
     stop();
   });
@@ -104,7 +150,8 @@ describe('applyUpdateWhenSafe', () => {
   it('waits while the settings sheet or a page is open, and stops when told', async () => {
     const { update, applied, waiting } = await updateWorld();
     const navigator = new MemoryNavigator();
-    const stop = applyUpdateWhenSafe(update, navigator, new CheckActivity());
+    const page = pageVisibility(true);
+    const stop = applyUpdateWhenSafe(update, navigator, new CheckActivity(), page.visibility);
     navigator.openModal('settings');
     waiting();
     expect(applied).toEqual([]);

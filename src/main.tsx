@@ -10,7 +10,7 @@ if (container && __DEV_GALLERY__ && location.pathname.startsWith('/gallery')) {
   const root = createRoot(container);
   const page =
     location.pathname === '/gallery/screens'
-      ? import('./ui/gallery_screens')
+      ? import('./screens/gallery_screens')
       : import('./ui/gallery');
   void page.then(({ default: Gallery }) =>
     root.render(

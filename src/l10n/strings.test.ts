@@ -34,6 +34,7 @@ const getters: readonly (readonly [string, string, string])[] = [
     'এটি কোডের ডিজিটাল রেকর্ড যাচাই করে; এটি ওষুধের উপাদান পরীক্ষা করে না।',
   ],
   ['copied', 'Copied', 'কপি হয়েছে'],
+  ['credit', 'Oxalune · built for safer medicines', 'Oxalune · নিরাপদ ওষুধের জন্য তৈরি'],
   ['expiresOn', 'Expires', 'মেয়াদ শেষ'],
   ['firstVerificationRecorded', 'First verification recorded', 'প্রথম যাচাই নথিভুক্ত'],
   [
@@ -67,6 +68,11 @@ const getters: readonly (readonly [string, string, string])[] = [
   ['noHistory', 'You have not checked any packages yet.', 'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।'],
   ['notOurCode', 'That is not an Oxalune code.', 'এটি Oxalune কোড নয়।'],
   [
+    'offlineNotice',
+    'You are offline. Checks need a connection.',
+    'আপনি অফলাইনে আছেন। যাচাইয়ের জন্য ইন্টারনেট সংযোগ প্রয়োজন।',
+  ],
+  [
     'ownCheckElsewhere',
     'It was checked before, but not on this phone. A pharmacist or someone in your family may have checked it. If nobody did, the code may have been copied: report it.',
     'এটি আগে যাচাই করা হয়েছে, তবে এই ফোনে নয়। কোনো ফার্মাসিস্ট বা আপনার পরিবারের কেউ হয়তো যাচাই করেছেন। কেউ না করে থাকলে কোডটি নকল হতে পারে: রিপোর্ট করুন।',
@@ -88,7 +94,11 @@ const getters: readonly (readonly [string, string, string])[] = [
     'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
   ],
   ['readFromPhoto', 'Read a label from a photo', 'ছবি থেকে লেবেল পড়ুন'],
-  ['readyOffline', 'Ready to work offline', 'অফলাইনে ব্যবহারের জন্য প্রস্তুত'],
+  [
+    'readyOffline',
+    'Oxalune now opens without a connection. Checks still need one.',
+    'Oxalune এখন ইন্টারনেট ছাড়াই খোলে। তবে যাচাইয়ের জন্য সংযোগ লাগবে।',
+  ],
   ['recallDetails', 'View the recall details', 'প্রত্যাহারের বিবরণ দেখুন'],
   ['receiptReceived', 'Signed receipt received', 'স্বাক্ষরিত রসিদ পাওয়া গেছে'],
   ['reportDescription', 'Describe it (optional)', 'বর্ণনা করুন (ঐচ্ছিক)'],
@@ -371,8 +381,9 @@ describe('the characters of the texts', () => {
     expect(texts.filter((t) => t.includes('...'))).toEqual([]);
   });
 
-  it('keeps the English texts in ASCII apart from ’ and …', () => {
-    const texts = allTexts(english);
+  it('keeps the English texts in ASCII apart from ’ and …, and the credit line’s ·', () => {
+    const texts = allTexts(english).filter((t) => t !== english.credit);
     expect(texts.filter((t) => /[^\x20-\x7e\u2019\u2026]/u.test(t))).toEqual([]);
+    expect(english.credit).toBe('Oxalune \u00b7 built for safer medicines');
   });
 });

@@ -29,6 +29,7 @@ const englishTable = {
     contentsClarification:
       'This checks the code’s digital record; it does not test the medicine’s contents.',
     copied: 'Copied',
+    credit: 'Oxalune · built for safer medicines',
     expiresOn: 'Expires',
     firstVerificationRecorded: 'First verification recorded',
     historyNotice:
@@ -46,6 +47,7 @@ const englishTable = {
     myReports: 'My reports',
     noHistory: 'You have not checked any packages yet.',
     notOurCode: 'That is not an Oxalune code.',
+    offlineNotice: 'You are offline. Checks need a connection.',
     ownCheckElsewhere:
       'It was checked before, but not on this phone. A pharmacist or someone in your family may have checked it. If nobody did, the code may have been copied: report it.',
     ownCheckOn: 'You checked this package on this phone on {date}.',
@@ -54,7 +56,7 @@ const englishTable = {
     photoNoCode: 'No code found in this photo. Take it closer and sharper.',
     physicianAdvice: 'Take medicine as advised by a registered physician.',
     readFromPhoto: 'Read a label from a photo',
-    readyOffline: 'Ready to work offline',
+    readyOffline: 'Oxalune now opens without a connection. Checks still need one.',
     recallDetails: 'View the recall details',
     receiptReceived: 'Signed receipt received',
     reportDescription: 'Describe it (optional)',
@@ -150,6 +152,7 @@ const banglaTable = {
     codeMatches: 'কোডটি প্রস্তুতকারকের রেকর্ডের সঙ্গে মিলেছে।',
     contentsClarification: 'এটি কোডের ডিজিটাল রেকর্ড যাচাই করে; এটি ওষুধের উপাদান পরীক্ষা করে না।',
     copied: 'কপি হয়েছে',
+    credit: 'Oxalune · নিরাপদ ওষুধের জন্য তৈরি',
     expiresOn: 'মেয়াদ শেষ',
     firstVerificationRecorded: 'প্রথম যাচাই নথিভুক্ত',
     historyNotice: 'এগুলো আপনার নিজের আগের যাচাই, প্রতিটির সময়সহ। বর্তমান অবস্থা দেখতে রিফ্রেশ করুন।',
@@ -166,6 +169,7 @@ const banglaTable = {
     myReports: 'আমার রিপোর্টসমূহ',
     noHistory: 'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।',
     notOurCode: 'এটি Oxalune কোড নয়।',
+    offlineNotice: 'আপনি অফলাইনে আছেন। যাচাইয়ের জন্য ইন্টারনেট সংযোগ প্রয়োজন।',
     ownCheckElsewhere:
       'এটি আগে যাচাই করা হয়েছে, তবে এই ফোনে নয়। কোনো ফার্মাসিস্ট বা আপনার পরিবারের কেউ হয়তো যাচাই করেছেন। কেউ না করে থাকলে কোডটি নকল হতে পারে: রিপোর্ট করুন।',
     ownCheckOn: 'আপনি এই ফোনে {date} তারিখে এই প্যাকেটটি যাচাই করেছেন।',
@@ -174,7 +178,7 @@ const banglaTable = {
     photoNoCode: 'এই ছবিতে কোনো কোড পাওয়া যায়নি। আরও কাছ থেকে ও স্পষ্ট করে ছবি তুলুন।',
     physicianAdvice: 'রেজিস্টার্ড চিকিৎসকের পরামর্শ মোতাবেক ঔষধ সেবন করুন।',
     readFromPhoto: 'ছবি থেকে লেবেল পড়ুন',
-    readyOffline: 'অফলাইনে ব্যবহারের জন্য প্রস্তুত',
+    readyOffline: 'Oxalune এখন ইন্টারনেট ছাড়াই খোলে। তবে যাচাইয়ের জন্য সংযোগ লাগবে।',
     recallDetails: 'প্রত্যাহারের বিবরণ দেখুন',
     receiptReceived: 'স্বাক্ষরিত রসিদ পাওয়া গেছে',
     reportDescription: 'বর্ণনা করুন (ঐচ্ছিক)',
@@ -313,6 +317,10 @@ export class Strings {
     return this.#table.texts.copied;
   }
 
+  get credit(): string {
+    return this.#table.texts.credit;
+  }
+
   get expiresOn(): string {
     return this.#table.texts.expiresOn;
   }
@@ -375,6 +383,10 @@ export class Strings {
 
   get notOurCode(): string {
     return this.#table.texts.notOurCode;
+  }
+
+  get offlineNotice(): string {
+    return this.#table.texts.offlineNotice;
   }
 
   get ownCheckElsewhere(): string {

@@ -1,6 +1,6 @@
 // The frame every page above the scan screen shares: a title bar (with the back control where
 // the page has one), a scrolling body and the bottom action bar.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Spinner } from '../ui/components';
 import { Icon, glyphArrowBack, type Glyph } from '../ui/icons';
 import styles from './page_scaffold.module.css';
@@ -36,6 +36,34 @@ function IconButton({ glyph, label, onPress, className }: TitleAction & { classN
   );
 }
 
+/** The share of the screen an action bar may cover; a taller one scrolls with the page. */
+const maxBarShare = 1 / 3;
+
+function BottomBar({ children }: { readonly children: ReactNode }) {
+  const bar = useRef<HTMLDivElement>(null);
+  const [flow, setFlow] = useState(false);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const measure = () => setFlow(element.offsetHeight > window.innerHeight * maxBarShare);
+    measure();
+    // Where there is nothing to watch sizes with (tests without layout), the bar stays put.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+  return (
+    <div ref={bar} className={styles.bottom} data-flow={flow}>
+      {children}
+    </div>
+  );
+}
+
 export function PageScaffold({
   title,
   back,
@@ -59,7 +87,7 @@ export function PageScaffold({
         {action && <IconButton {...action} />}
       </header>
       <main className={centred ? `${styles.body} ${styles.centred}` : styles.body}>{children}</main>
-      {bottom}
+      {bottom && <BottomBar>{bottom}</BottomBar>}
     </div>
   );
 }

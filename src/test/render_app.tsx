@@ -4,7 +4,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import type { ReactNode } from 'react';
 import { AppShell } from '../app_shell';
-import { AppState, type AppLanguage, type ThemeMode } from '../app_state';
+import { AppState, ThemeMode, type AppLanguage } from '../app_state';
 import type { ApiClient, ApiClientDeps } from '../data/api_client';
 import { ReportStore } from '../data/report_store';
 import { SessionStore } from '../data/session_store';
@@ -84,6 +84,9 @@ export function renderApp(
     preferences: source,
     sessionStore,
     reportStore: options.reportStore ?? new ReportStore({ indexedDB: new IDBFactory() }),
+    // The screens' tests start where a choice of English and light would leave them.
+    browserLanguages: ['en'],
+    initialThemeMode: ThemeMode.light,
     ...(options.clientDeps ? { clientDeps: options.clientDeps } : {}),
   });
   if (options.language) state.setLanguage(options.language);

@@ -130,7 +130,10 @@ export function InfoRow({ icon, label, value }: InfoRowProps) {
       <Icon glyph={icon} size={20} className={styles.infoIcon} />
       <div className={styles.infoText}>
         <span className={styles.infoLabel}>{label}</span>
-        <span className={styles.infoValue}>{value === '' ? '\u2014' : value}</span>
+        {/* A value of one word (a batch number, a date) is kept whole, even at its dashes. */}
+        <span className={styles.infoValue} data-one-word={!/\s/.test(value)}>
+          {value === '' ? '\u2014' : value}
+        </span>
       </div>
     </div>
   );

@@ -50,14 +50,26 @@ describe('OfflineReadyBar', () => {
   it('registers the worker and says nothing until the app is ready offline', async () => {
     const w = await mounted();
     expect(w.registered()).toBe(1);
-    expect(screen.queryByText('Ready to work offline')).toBeNull();
+    expect(
+      screen.queryByText('Oxalune now opens without a connection. Checks still need one.'),
+    ).toBeNull();
     w.installed();
-    expect(await screen.findByText('Ready to work offline')).toBeVisible();
+    expect(
+      await screen.findByText('Oxalune now opens without a connection. Checks still need one.'),
+    ).toBeVisible();
   });
 
   it.each([
-    [AppLanguage.english, 'Ready to work offline', 'Close'],
-    [AppLanguage.bangla, 'অফলাইনে ব্যবহারের জন্য প্রস্তুত', 'বন্ধ করুন'],
+    [
+      AppLanguage.english,
+      'Oxalune now opens without a connection. Checks still need one.',
+      'Close',
+    ],
+    [
+      AppLanguage.bangla,
+      'Oxalune এখন ইন্টারনেট ছাড়াই খোলে। তবে যাচাইয়ের জন্য সংযোগ লাগবে।',
+      'বন্ধ করুন',
+    ],
   ])('in %s reads %s and closes with its button', async (language, text, close) => {
     const w = await mounted(language);
     w.installed();
@@ -83,11 +95,15 @@ describe('OfflineReadyBar', () => {
     await act(() => w.update.start());
     w.installed();
     await act(async () => {});
-    expect(screen.queryByText('Ready to work offline')).toBeNull();
+    expect(
+      screen.queryByText('Oxalune now opens without a connection. Checks still need one.'),
+    ).toBeNull();
     expect(w.update.getSnapshot().offlineReady).toBe(true);
 
     rerender(bar(true));
-    const shown = await screen.findByText('Ready to work offline');
+    const shown = await screen.findByText(
+      'Oxalune now opens without a connection. Checks still need one.',
+    );
     expect(slot).toContainElement(shown);
 
     rerender(bar(false));
@@ -95,7 +111,9 @@ describe('OfflineReadyBar', () => {
     expect(w.update.getSnapshot().offlineReady).toBe(false);
     rerender(bar(true));
     await act(async () => {});
-    expect(screen.queryByText('Ready to work offline')).toBeNull();
+    expect(
+      screen.queryByText('Oxalune now opens without a connection. Checks still need one.'),
+    ).toBeNull();
     slot.remove();
   });
 

@@ -1,16 +1,38 @@
 // The settings sheet's entry points. The sheet is shown while its history entry is the current
-// one, so the back gesture closes it; its code (and vaul's) loads when it is first opened.
+// one, so the back gesture closes it; its code (and vaul's) loads when it is first opened. The
+// place that keeps that entry (the app's navigator) is handed down from above the screens.
 import {
+  createContext,
   lazy,
   Suspense,
   useCallback,
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
-import { isAppNavigator, type AppNavigator } from '../screens/navigator';
-import { useOptionalNavigator } from '../screens/navigator_scope';
+
+/** What keeps the sheet open: a modal entry of the page history, as the app's navigator has. */
+export interface ModalHost {
+  readonly subscribe: (listener: () => void) => () => void;
+  getModal(): 'settings' | undefined;
+  openModal(name: 'settings'): void;
+  closeModal(): void;
+}
+
+const ModalHostContext = createContext<ModalHost | null>(null);
+
+export function ModalHostScope({
+  host,
+  children,
+}: {
+  readonly host: ModalHost | null;
+  readonly children?: ReactNode;
+}) {
+  return <ModalHostContext.Provider value={host}>{children}</ModalHostContext.Provider>;
+}
 
 const SettingsSheet = lazy(() =>
   import('./settings_sheet_view').then((m) => ({ default: m.SettingsSheet })),
@@ -18,13 +40,11 @@ const SettingsSheet = lazy(() =>
 
 /** The function that opens the settings sheet over the current page. */
 export function useShowSettingsSheet(): () => void {
-  const navigator = useOptionalNavigator();
+  const host = useContext(ModalHostContext);
   return useCallback(() => {
-    if (!navigator || !isAppNavigator(navigator)) {
-      throw new Error('the settings sheet needs the app navigator');
-    }
-    navigator.openModal('settings');
-  }, [navigator]);
+    if (!host) throw new Error('the settings sheet needs the app navigator');
+    host.openModal('settings');
+  }, [host]);
 }
 
 const noModal = () => undefined;
@@ -32,8 +52,7 @@ const noSubscription = () => () => {};
 
 /** Where the sheet is drawn; the page stack places it once, above every page. */
 export function SettingsSheetHost() {
-  const found = useOptionalNavigator();
-  const navigator: AppNavigator | undefined = found && isAppNavigator(found) ? found : undefined;
+  const navigator = useContext(ModalHostContext) ?? undefined;
   const modal = useSyncExternalStore(
     navigator?.subscribe ?? noSubscription,
     navigator?.getModal ?? noModal,

@@ -2,6 +2,7 @@
 // roles the app cares about. Components read everything through CSS custom properties, so the
 // same markup is right in light and dark.
 
+import { ThemeMode } from '../theme_mode';
 import { generatedSchemes } from './theme_schemes';
 
 /** A 32-bit ARGB colour, as 0xAARRGGBB. */
@@ -9,17 +10,8 @@ export type Argb = number;
 
 export const seedColor: Argb = 0xff0b7a6b;
 
-/** The user's appearance setting; the member name is what is stored. */
-export const ThemeMode = Object.freeze({
-  system: 'system',
-  light: 'light',
-  dark: 'dark',
-} as const);
-
-export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
-
-/** All members in declaration order. */
-export const themeModeValues: readonly ThemeMode[] = Object.freeze(Object.values(ThemeMode));
+// The user's appearance setting lives with the app's state; the theme only reads it.
+export { ThemeMode, themeModeValues } from '../theme_mode';
 
 export type Brightness = 'light' | 'dark';
 

@@ -8,6 +8,7 @@ import {
   ThemeScope,
   animateTheme,
   applyTheme,
+  setStatusBarColor,
   themeTransition,
   useAppTones,
   useTheme,
@@ -128,6 +129,17 @@ describe('applyTheme', () => {
     applyTheme(dark);
     expect(rootVar('--oxa-color-error')).toBe('#ff9b92');
     expect(document.documentElement.style.colorScheme).toBe('dark');
+    expect(themeColor()).toBe('#0b1220');
+    expect(document.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
+  });
+
+  it('leaves a page’s own status bar colour in place until it is given back', () => {
+    applyTheme(light);
+    setStatusBarColor('#000000');
+    expect(themeColor()).toBe('#000000');
+    applyTheme(dark);
+    expect(themeColor()).toBe('#000000');
+    setStatusBarColor(undefined);
     expect(themeColor()).toBe('#0b1220');
     expect(document.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
   });

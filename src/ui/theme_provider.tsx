@@ -133,6 +133,30 @@ export function themeTransition(theme: AppTheme, durationMs: number): string {
   return parts.join(', ');
 }
 
+// The status bar's colour: the theme's app bar colour, unless the page on top asks for its own
+// (the scan screen's black camera area, so that the bar's icons turn light over it).
+const themeColors = new WeakMap<Document, string>();
+const statusBarColors = new WeakMap<Document, string>();
+
+function writeThemeColor(doc: Document): void {
+  const color = statusBarColors.get(doc) ?? themeColors.get(doc);
+  if (color === undefined) return;
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+/** Gives the status bar `color` instead of the theme's; undefined gives the theme's back. */
+export function setStatusBarColor(color: string | undefined, doc: Document = document): void {
+  if (color === undefined) statusBarColors.delete(doc);
+  else statusBarColors.set(doc, color);
+  writeThemeColor(doc);
+}
+
 /** Writes the theme onto an element (normally the document root) and the page's meta data. */
 export function applyTheme(theme: AppTheme, root: HTMLElement = document.documentElement): void {
   for (const [name, value] of Object.entries(themeCssVariables(theme))) {
@@ -141,13 +165,8 @@ export function applyTheme(theme: AppTheme, root: HTMLElement = document.documen
   // Native parts (scroll bars, form controls, the status bar's icons) follow this.
   root.style.colorScheme = theme.brightness;
   const doc = root.ownerDocument;
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = doc.createElement('meta');
-    meta.name = 'theme-color';
-    doc.head.appendChild(meta);
-  }
-  meta.content = cssColor(theme.components.colors.appBar.background);
+  themeColors.set(doc, cssColor(theme.components.colors.appBar.background));
+  writeThemeColor(doc);
 }
 
 export interface ThemeProviderProps {

@@ -205,7 +205,7 @@ export function ScanPanel({
           active={false}
         />
       </div>
-      <p className={styles.credit}>Oxalune · built for safer medicines</p>
+      <p className={styles.credit}>{strings.credit}</p>
     </section>
   );
 }
