@@ -10,12 +10,9 @@ import {
   NotFoundException,
 } from '@zxing/library';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
-import { decodeQrSymbol, type Candidate, type DecodedSymbol } from './qr_finder_fallback';
-import {
-  defaultImageDecoder,
-  imageSizeAcceptable,
-  type ImageDecoder,
-} from '../platform/image_decoder';
+import { decodeQrSymbol } from './qr_finder_fallback';
+import type { Candidate, DecodedSymbol } from './qr_symbol';
+import { imageSizeAcceptable, noImageDecoder, type ImageDecoder } from './image_decoding';
 import { pngLuminance } from './label_reader_png';
 import {
   doubled,
@@ -349,7 +346,7 @@ export function decode(
 export async function dataCodewordsFromImage(
   imageBytes: Uint8Array,
   region?: readonly number[] | null,
-  imageDecoder: ImageDecoder = defaultImageDecoder(),
+  imageDecoder: ImageDecoder = noImageDecoder,
 ): Promise<Uint8Array | undefined> {
   if (!(imageBytes instanceof Uint8Array)) return undefined;
   const luma = await luminance(imageBytes, imageDecoder);
@@ -394,7 +391,7 @@ function isRgbaPixels(image: unknown): image is RgbaPixels {
  */
 export async function dataCodewordsFromFrame(
   frame: LabelFrame,
-  imageDecoder: ImageDecoder = defaultImageDecoder(),
+  imageDecoder: ImageDecoder = noImageDecoder,
 ): Promise<Uint8Array | undefined> {
   if (typeof frame !== 'object' || frame === null) return undefined;
   const { image, region } = frame;

@@ -20,18 +20,8 @@ import {
   type ResultPointCallback,
 } from '@zxing/library';
 import { decodeWithErasures } from './qr_erasures';
+import type { Candidate, DecodedSymbol } from './qr_symbol';
 import { decodeSqueezed, sampleThrough, symbolTransform } from './qr_squeezed_finder';
-
-export interface DecodedSymbol {
-  readonly codewords: Uint8Array;
-  readonly text: string;
-}
-
-export interface Candidate {
-  readonly x: number;
-  readonly y: number;
-  readonly moduleSize: number;
-}
 
 /** How many of the best-shaped triples are sampled before giving up. */
 const MAX_TRIPLES = 4;
