@@ -136,6 +136,7 @@ function attempt(
   height: number,
   global = false,
   squeezed = false,
+  firstLookOnly = false,
 ) {
   // The smallest symbol has 21 modules a side; a smaller view cannot hold one, and the
   // binarizer refuses an empty one.
@@ -156,6 +157,7 @@ function attempt(
       seen,
       grey,
       squeezed ? (offAxisAlways ? 'always' : 'seen') : 'never',
+      firstLookOnly,
     );
   } catch (e) {
     if (isOrdinaryFailure(e)) return undefined;
@@ -246,7 +248,19 @@ const NEIGHBOURHOOD_MODULES = 48;
  * a frame every 250 ms, most of them without a symbol. A region (where the scanner saw a
  * symbol) and a still image get every view.
  */
+/** The frame at full size, the reader's own look only: where symbols too small for half size show. */
+const fullSizeProbe: Attempt = onView((l, x, y, w, h) =>
+  attempt(l, x, y, w, h, false, false, true),
+);
+
 const FRAME_PROBES: readonly Attempt[] = [halvedView, sampledView];
+
+/**
+ * The full-size probe is there for symbols too small for the half-size ones (under about three
+ * pixels a module); its larger candidates are stripes and print that the half-size probes would
+ * have seen as well, and are left out of the neighbourhood.
+ */
+const PROBE_MAX_MODULE = new Map<Attempt, number>([[fullSizeProbe, 3.2]]);
 
 function neighbourhood(
   points: readonly Candidate[],
@@ -273,6 +287,41 @@ function neighbourhood(
   return [left, top, right - left, bottom - top];
 }
 
+/**
+ * How long a camera frame may be looked at. The scanner hands over the next frame soon, and a
+ * hand that moves on must be answered: a symbol that has not given in by then (a steep kite, a
+ * damaged one) is left for a better frame. Still images get every view.
+ */
+export const FRAME_BUDGET_MS = 300;
+
+export interface FrameLimits {
+  /** Milliseconds the frame may take; Infinity for no limit. */
+  readonly budgetMs: number;
+  /** The clock, in milliseconds. */
+  readonly now: () => number;
+}
+
+const cameraFrameLimits: FrameLimits = {
+  budgetMs: FRAME_BUDGET_MS,
+  now: () => performance.now(),
+};
+
+/** When the current frame's time is up, by its own clock; never while none is set. */
+let budgetSpent: () => boolean = () => false;
+
+function withLimits<T>(limits: FrameLimits | undefined, run: () => T): T {
+  if (!limits || !(limits.budgetMs < Infinity)) return run();
+  const { now, budgetMs } = limits;
+  const end = now() + budgetMs;
+  const before = budgetSpent;
+  budgetSpent = () => now() >= end;
+  try {
+    return run();
+  } finally {
+    budgetSpent = before;
+  }
+}
+
 function decodeFrom(
   plane: Plane,
   left: number,
@@ -285,6 +334,7 @@ function decodeFrom(
   const views = large ? largeFirst : smallFirst;
   if (!probes || !large) {
     for (const view of views) {
+      if (view !== views[0] && budgetSpent()) return undefined;
       const found = view(plane, left, top, width, height);
       if (found) return found;
     }
@@ -297,14 +347,17 @@ function decodeFrom(
     offAxisAlways = false;
     let found: DecodedSymbol | undefined;
     try {
+      const t0 = performance.now();
       found = view(plane, left, top, width, height);
     } finally {
       offAxisAlways = true;
     }
     if (found) return found;
     const scale = VIEW_SCALE.get(view) ?? 1;
+    const largest = PROBE_MAX_MODULE.get(view) ?? Infinity;
     for (const p of seen.points)
-      points.push({ x: p.x * scale, y: p.y * scale, moduleSize: p.moduleSize * scale });
+      if (p.moduleSize <= largest)
+        points.push({ x: p.x * scale, y: p.y * scale, moduleSize: p.moduleSize * scale });
   }
   const near = neighbourhood(points, width, height);
   if (!near) return undefined;
@@ -312,8 +365,10 @@ function decodeFrom(
   const smaller = nw < width || nh < height;
   // Every view the neighbourhood has not had yet: all of them where it is smaller.
   const rest = smaller ? undefined : views.filter((v) => !first.includes(v));
+  if (budgetSpent()) return undefined;
   if (!rest) return decodeFrom(plane, left + nx, top + ny, nw, nh);
   for (const view of rest) {
+    if (budgetSpent()) return undefined;
     const found = view(plane, left + nx, top + ny, nw, nh);
     if (found) return found;
   }
@@ -364,6 +419,7 @@ function codewordsFromPlane(
   if (r) {
     const found = decodeFrom(plane, r[0], r[1], r[2], r[3]);
     if (found) return found.codewords;
+    if (budgetSpent()) return undefined;
   }
   return decodeFrom(plane, 0, 0, width, height, probes)?.codewords;
 }
@@ -392,6 +448,7 @@ function isRgbaPixels(image: unknown): image is RgbaPixels {
 export async function dataCodewordsFromFrame(
   frame: LabelFrame,
   imageDecoder: ImageDecoder = noImageDecoder,
+  limits: FrameLimits = cameraFrameLimits,
 ): Promise<Uint8Array | undefined> {
   if (typeof frame !== 'object' || frame === null) return undefined;
   const { image, region } = frame;
@@ -400,7 +457,9 @@ export async function dataCodewordsFromFrame(
   if (image instanceof Uint8Array) return dataCodewordsFromImage(image, region, imageDecoder);
   if (isRgbaPixels(image)) {
     if (!rgbaUsable(image)) return undefined;
-    return codewordsFromPlane(rgbaPlane(image), image.width, image.height, region, FRAME_PROBES);
+    return withLimits(limits, () =>
+      codewordsFromPlane(rgbaPlane(image), image.width, image.height, region, FRAME_PROBES),
+    );
   }
   return undefined;
 }
