@@ -38,7 +38,17 @@ export interface LabelFrame {
   readonly image: Uint8Array | ArrayBuffer | RgbaPixels;
   /** Left, top, width, height in pixels of the image; not necessarily inside it. */
   readonly region?: readonly number[] | null;
+  /** The scanner's estimate of the symbol's pixels per module, where it saw finder patterns. */
+  readonly moduleSize?: number;
+  /** Only the region is looked at, not the whole frame after it (raw pixels only). */
+  readonly regionOnly?: boolean;
 }
+
+/**
+ * Below this many pixels a module the doubled view is the first to look: the library's finder
+ * search misses most such finder patterns at their own size.
+ */
+const SMALL_MODULE = 3.5;
 
 const MIN_SYMBOL_SIDE = 21;
 /** Below this many pixels a side, a region is too small to hold a readable symbol. */
@@ -414,12 +424,17 @@ function codewordsFromPlane(
   height: number,
   region: readonly number[] | null | undefined,
   probes?: readonly Attempt[],
+  hints: { moduleSize?: number; regionOnly?: boolean } = {},
 ): Uint8Array | undefined {
   const r = clampRegion(region, width, height);
   if (r) {
-    const found = decodeFrom(plane, r[0], r[1], r[2], r[3]);
+    const small = typeof hints.moduleSize === 'number' && hints.moduleSize < SMALL_MODULE;
+    const doubled = small ? doubledView(plane, r[0], r[1], r[2], r[3]) : undefined;
+    // A lone small corner is worth the doubled look only: most are print, not symbols.
+    if (small && hints.regionOnly) return doubled?.codewords;
+    const found = doubled ?? decodeFrom(plane, r[0], r[1], r[2], r[3]);
     if (found) return found.codewords;
-    if (budgetSpent()) return undefined;
+    if (hints.regionOnly || budgetSpent()) return undefined;
   }
   return decodeFrom(plane, 0, 0, width, height, probes)?.codewords;
 }
@@ -451,14 +466,17 @@ export async function dataCodewordsFromFrame(
   limits: FrameLimits = cameraFrameLimits,
 ): Promise<Uint8Array | undefined> {
   if (typeof frame !== 'object' || frame === null) return undefined;
-  const { image, region } = frame;
+  const { image, region, moduleSize, regionOnly } = frame;
   if (image instanceof ArrayBuffer)
     return dataCodewordsFromImage(new Uint8Array(image), region, imageDecoder);
   if (image instanceof Uint8Array) return dataCodewordsFromImage(image, region, imageDecoder);
   if (isRgbaPixels(image)) {
     if (!rgbaUsable(image)) return undefined;
     return withLimits(limits, () =>
-      codewordsFromPlane(rgbaPlane(image), image.width, image.height, region, FRAME_PROBES),
+      codewordsFromPlane(rgbaPlane(image), image.width, image.height, region, FRAME_PROBES, {
+        moduleSize,
+        regionOnly: regionOnly === true,
+      }),
     );
   }
   return undefined;

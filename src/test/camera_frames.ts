@@ -32,6 +32,8 @@ export interface CameraCapture {
   readonly token: Uint8Array | undefined;
   readonly ecl: ErrorCorrection;
   readonly frame: Rgba;
+  /** Where the symbol's outer corners (quiet zone included) lie. */
+  readonly corners: readonly Point[];
 }
 
 type Rgb = readonly [number, number, number];
@@ -294,5 +296,5 @@ export function cameraCapture(
   if (kind === 'shadow') shadowGradient(frame, shadowCorner, between(0.38, 0.42));
   gaussianBlur(frame, kind === 'blur' ? between(1.5, 1.7) : between(0.5, 0.8));
   addNoise(frame, between(2, 4), random);
-  return { kind, token: kind === 'nothing' ? undefined : token, ecl, frame };
+  return { kind, token: kind === 'nothing' ? undefined : token, ecl, frame, corners };
 }
