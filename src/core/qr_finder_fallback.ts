@@ -255,6 +255,26 @@ export function thirdCorners(a: Candidate, b: Candidate): Candidate[] {
 /** Finder centres of versions 1 to 9 lie 14 to 46 modules apart along a side. */
 const PAIR_MODULES = { min: 12, max: 68 } as const;
 
+/** How many pairs of candidates, the most alike in size first, are read as two corners. */
+const MAX_PAIRS = 3;
+
+function closestPairs(candidates: readonly Candidate[]): Candidate[][] {
+  const pool = candidates.slice(0, MAX_CANDIDATES);
+  const pairs: { pair: Candidate[]; spread: number }[] = [];
+  for (let i = 0; i < pool.length; i++)
+    for (let j = i + 1; j < pool.length; j++) {
+      const [a, b] = [pool[i]!, pool[j]!];
+      const spread = Math.max(a.moduleSize, b.moduleSize) / Math.min(a.moduleSize, b.moduleSize);
+      const apart = Math.sqrt(squaredDistance(a, b)) / ((a.moduleSize + b.moduleSize) / 2);
+      if (apart >= PAIR_MODULES.min && apart <= PAIR_MODULES.max)
+        pairs.push({ pair: [a, b], spread });
+    }
+  return pairs
+    .sort((p, q) => p.spread - q.spread)
+    .slice(0, MAX_PAIRS)
+    .map((p) => p.pair);
+}
+
 /** The symbol read from two finder centres and each place the third could be, with erasures. */
 function fromPair(
   decoder: DecoderLike,
@@ -378,6 +398,13 @@ export function decodeQrSymbol(
     const pool = [...candidates.filter((c) => c !== suspect), ...fresh];
     const found = fromTriples(decoder, image, pool, hints, isOrdinaryFailure);
     if (found) return found;
+  }
+  if (grey) {
+    // A false candidate beside two real corners whose third is hidden.
+    for (const pair of closestPairs(distinct)) {
+      const found = fromPair(decoder, image, pair, hints, isOrdinaryFailure, grey);
+      if (found) return found;
+    }
   }
   const found = squeezed();
   if (found) return found;

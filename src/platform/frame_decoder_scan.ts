@@ -14,7 +14,13 @@ import {
   type ResultPointCallback,
 } from '@zxing/library';
 import { FastHybridBinarizer } from '../core/fast_hybrid_binarizer';
-import { dataCodewordsFromFrame, type RgbaPixels } from '../core/label_reader';
+import {
+  dataCodewordsFromFrame,
+  FRAME_BUDGET_MS,
+  type FrameLimits,
+  type LabelFrame,
+  type RgbaPixels,
+} from '../core/label_reader';
 
 export interface FramePoint {
   readonly x: number;
@@ -214,6 +220,7 @@ function regionCorners([x, y, w, h]: readonly number[]): FramePoint[] {
 async function symbolBesidePair(
   frame: RgbaPixels,
   candidates: readonly FinderCandidate[],
+  look: Look,
 ): Promise<FrameBarcode[] | undefined> {
   const large = candidates.filter((c) => c.moduleSize > SMALL_CANDIDATE.max);
   const pairs: { a: FinderCandidate; b: FinderCandidate; spread: number }[] = [];
@@ -231,7 +238,7 @@ async function symbolBesidePair(
     const cx = (a.x + b.x) / 2;
     const cy = (a.y + b.y) / 2;
     const region = [cx - half, cy - half, 2 * half, 2 * half];
-    const codewords = await dataCodewordsFromFrame({ image: frame, region, regionOnly: true });
+    const codewords = await look({ image: frame, region, regionOnly: true });
     if (codewords)
       return [{ text: undefined, rawBytes: codewords, corners: regionCorners(region) }];
   }
@@ -253,6 +260,7 @@ const SMALL_REACH_MODULES = 44;
 async function smallSymbolNear(
   frame: RgbaPixels,
   candidates: readonly FinderCandidate[],
+  look: Look,
 ): Promise<FrameBarcode[]> {
   const lone = candidates
     .filter((c) => c.moduleSize >= SMALL_CANDIDATE.min && c.moduleSize <= SMALL_CANDIDATE.max)
@@ -261,7 +269,7 @@ async function smallSymbolNear(
   for (const c of lone) {
     const reach = c.moduleSize * SMALL_REACH_MODULES;
     const region = [c.x - reach, c.y - reach, 2 * reach, 2 * reach];
-    const codewords = await dataCodewordsFromFrame({
+    const codewords = await look({
       image: frame,
       region,
       moduleSize: c.moduleSize,
@@ -273,14 +281,33 @@ async function smallSymbolNear(
   return [];
 }
 
+/** One look of the label reader, in what is left of the frame's time. */
+type Look = (frame: LabelFrame) => Promise<Uint8Array | undefined>;
+
+const cameraLimits: FrameLimits = { budgetMs: FRAME_BUDGET_MS, now: () => performance.now() };
+
+/** The looks of one frame share its time: each gets what the ones before left. */
+function looksWithin({ budgetMs, now }: FrameLimits): Look {
+  const end = now() + budgetMs;
+  return async (frame) => {
+    const left = end - now();
+    if (!(left > 0)) return undefined;
+    return dataCodewordsFromFrame(frame, undefined, { budgetMs: left, now });
+  };
+}
+
 /**
  * The first QR code in a frame: read in one quick pass; when that fails but finder patterns
  * were seen, the label reader's slower passes over the region around them; failing those, a
  * sighting with the corners only. An empty list when no symbol is seen at all.
  */
-export async function scanRgbaFrame(frame: RgbaPixels): Promise<FrameBarcode[]> {
+export async function scanRgbaFrame(
+  frame: RgbaPixels,
+  limits: FrameLimits = cameraLimits,
+): Promise<FrameBarcode[]> {
   const { width, height } = frame;
   if (width < 21 || height < 21 || frame.data.length < width * height * 4) return [];
+  const look = looksWithin(limits);
   const source = new RGBLuminanceSource(lumaOf(frame), width, height);
   const bitmap = new BinaryBitmap(new FastHybridBinarizer(source));
   const candidates: FinderCandidate[] = [];
@@ -298,9 +325,11 @@ export async function scanRgbaFrame(frame: RgbaPixels): Promise<FrameBarcode[]> 
   }
   const finders = likelyFinders(candidates);
   if (!finders)
-    return (await symbolBesidePair(frame, candidates)) ?? smallSymbolNear(frame, candidates);
+    return (
+      (await symbolBesidePair(frame, candidates, look)) ?? smallSymbolNear(frame, candidates, look)
+    );
   const corners = cornersFromPoints(finders)!;
-  const codewords = await dataCodewordsFromFrame({
+  const codewords = await look({
     image: frame,
     region: regionAround(corners) ?? null,
     moduleSize: averageModuleSize(finders),
