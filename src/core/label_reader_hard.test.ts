@@ -99,7 +99,7 @@ describe('time a camera frame may take', () => {
 
   it('stops looking once the budget is spent, and reads with time to spare', async () => {
     // Read by a later view, not by the first.
-    const c = capture('smallBlurred', 0);
+    const c = capture('smallBlurred', 5);
     const frame = { image: c.frame, region: c.region };
     const clock = racing();
     expect(await dataCodewordsFromFrame(frame, undefined, { budgetMs: 100, ...clock })).toBe(
