@@ -146,7 +146,6 @@ function attempt(
   height: number,
   global = false,
   squeezed = false,
-  firstLookOnly = false,
 ) {
   // The smallest symbol has 21 modules a side; a smaller view cannot hold one, and the
   // binarizer refuses an empty one.
@@ -167,7 +166,6 @@ function attempt(
       seen,
       grey,
       squeezed ? (offAxisAlways ? 'always' : 'seen') : 'never',
-      firstLookOnly,
     );
   } catch (e) {
     if (isOrdinaryFailure(e)) return undefined;
@@ -258,19 +256,7 @@ const NEIGHBOURHOOD_MODULES = 48;
  * a frame every 250 ms, most of them without a symbol. A region (where the scanner saw a
  * symbol) and a still image get every view.
  */
-/** The frame at full size, the reader's own look only: where symbols too small for half size show. */
-const fullSizeProbe: Attempt = onView((l, x, y, w, h) =>
-  attempt(l, x, y, w, h, false, false, true),
-);
-
 const FRAME_PROBES: readonly Attempt[] = [halvedView, sampledView];
-
-/**
- * The full-size probe is there for symbols too small for the half-size ones (under about three
- * pixels a module); its larger candidates are stripes and print that the half-size probes would
- * have seen as well, and are left out of the neighbourhood.
- */
-const PROBE_MAX_MODULE = new Map<Attempt, number>([[fullSizeProbe, 3.2]]);
 
 function neighbourhood(
   points: readonly Candidate[],
@@ -357,17 +343,14 @@ function decodeFrom(
     offAxisAlways = false;
     let found: DecodedSymbol | undefined;
     try {
-      const t0 = performance.now();
       found = view(plane, left, top, width, height);
     } finally {
       offAxisAlways = true;
     }
     if (found) return found;
     const scale = VIEW_SCALE.get(view) ?? 1;
-    const largest = PROBE_MAX_MODULE.get(view) ?? Infinity;
     for (const p of seen.points)
-      if (p.moduleSize <= largest)
-        points.push({ x: p.x * scale, y: p.y * scale, moduleSize: p.moduleSize * scale });
+      points.push({ x: p.x * scale, y: p.y * scale, moduleSize: p.moduleSize * scale });
   }
   const near = neighbourhood(points, width, height);
   if (!near) return undefined;

@@ -347,7 +347,6 @@ export function decodeQrSymbol(
   seen?: { points: Candidate[] },
   grey?: GreyLevel,
   offAxis: 'never' | 'seen' | 'always' = 'never',
-  firstLookOnly = false,
 ): DecodedSymbol {
   const candidates: Candidate[] = [];
   const reader = new QRCodeReader();
@@ -362,7 +361,6 @@ export function decodeQrSymbol(
   }
   // What the reader saw tells the caller where further looks can help.
   if (seen) seen.points.push(...candidates);
-  if (firstLookOnly) throw firstFailure;
   const decoder = (reader as unknown as { getDecoder(): DecoderLike }).getDecoder();
   // Seen well off its axis, a symbol shows the reader one or two of its corners, not three.
   const squeezed = () =>
