@@ -333,6 +333,13 @@ export async function scanRgbaFrame(
     image: frame,
     region: regionAround(corners) ?? null,
     moduleSize: averageModuleSize(finders),
+    regionOnly: true,
   });
-  return [{ text: undefined, rawBytes: codewords, corners }];
+  if (codewords) return [{ text: undefined, rawBytes: codewords, corners }];
+  // The triple held a false corner (print beside a symbol whose own corner is squeezed or
+  // hidden): two of its corners may still be the symbol's.
+  const beside = await symbolBesidePair(frame, candidates, look);
+  if (beside) return beside;
+  const whole = await look({ image: frame });
+  return [{ text: undefined, rawBytes: whole, corners }];
 }
