@@ -1,7 +1,9 @@
 // Label reading figures on 1280 × 960 frames: the own PNG reader against pngjs, the region pass
 // against the whole-frame pass, the decode time against zxing-cpp (zxing-wasm) on frames with a
-// symbol, without one and with an unreadable one, and the share of degraded and hard captures
-// each reader reads. Run: npx tsx bench/label_reader.ts [captures per kind]
+// symbol, without one and with an unreadable one, the share of degraded and hard captures each
+// reader reads, and on camera-like captures of a small label on a busy background the worker's
+// scan against zxing-wasm, per kind, with its times. Run: npx tsx bench/label_reader.ts
+// [captures per kind]
 
 import { vectorsDir } from '../src/test/vectors';
 import { readFileSync } from 'node:fs';
@@ -286,7 +288,10 @@ const cameraTimes = {
   empty: { ours: [] as number[], peer: [] as number[] },
 };
 let slowestFailure = 0;
-line('camera-like captures (1280 × 960, busy background), worker scan / zxing-wasm:');
+line(
+  'camera-like captures (1280 × 960, busy background): worker scan / zxing-wasm / label reader alone on the whole frame',
+);
+let cameraAlone = 0;
 let cameraOurs = 0;
 let cameraPeer = 0;
 let cameraLabels = 0;
@@ -294,6 +299,7 @@ let cameraWrong = 0;
 for (const kind of cameraKinds) {
   let ours = 0;
   let peer = 0;
+  let alone = 0;
   let wrong = 0;
   const total = cameraCounts[kind];
   for (let i = 0; i < total; i++) {
@@ -310,24 +316,28 @@ for (const kind of cameraKinds) {
     const set = want ? cameraTimes.symbol : cameraTimes.empty;
     set.ours.push(ms);
     set.peer.push(peerMs);
+    const aloneRead = tokenOf(await dataCodewordsFromFrame({ image: c.frame }));
+    if (want && aloneRead === want) alone++;
     if (read !== undefined && read !== want) wrong++;
+    if (aloneRead !== undefined && aloneRead !== want) wrong++;
     if (want && read === want) ours++;
     else slowestFailure = Math.max(slowestFailure, ms);
     if (want && first?.isValid && first.text === labelUrlPrefix) peer++;
   }
   const labels = kind === 'nothing' ? 0 : total;
   cameraOurs += ours;
+  cameraAlone += alone;
   cameraPeer += peer;
   cameraLabels += labels;
   cameraWrong += wrong;
   line(
     labels
-      ? `  ${kind.padEnd(17)} ${pct(ours, labels).padStart(5)} ${pct(peer, labels).padStart(5)}  of ${labels}${wrong ? `  wrong tokens: ${wrong}` : ''}`
+      ? `  ${kind.padEnd(17)} ${pct(ours, labels).padStart(5)} ${pct(peer, labels).padStart(5)} ${pct(alone, labels).padStart(5)}  of ${labels}${wrong ? `  wrong tokens: ${wrong}` : ''}`
       : `  ${kind.padEnd(17)} tokens given: ${wrong} of ${total} (target 0)`,
   );
 }
 line(
-  `  ${'all'.padEnd(17)} ${pct(cameraOurs, cameraLabels).padStart(5)} ${pct(cameraPeer, cameraLabels).padStart(5)}  of ${cameraLabels}; wrong or false tokens: ${cameraWrong} (target 0)`,
+  `  ${'all'.padEnd(17)} ${pct(cameraOurs, cameraLabels).padStart(5)} ${pct(cameraPeer, cameraLabels).padStart(5)} ${pct(cameraAlone, cameraLabels).padStart(5)}  of ${cameraLabels} (${cameraOurs} / ${cameraPeer} / ${cameraAlone}); wrong or false tokens: ${cameraWrong} (target 0)`,
 );
 for (const [set, target] of [
   ['symbol', 1.2],
