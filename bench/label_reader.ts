@@ -227,8 +227,12 @@ function report(title: string, counts: Map<string, Count>): void {
   row('all', total, perKind * counts.size);
 }
 
+/** The longest the reader took on an RGBA frame it did not read, per set. */
+const slowestMiss = { ms: 0 };
+
 async function count(capture: Capture | HardCapture, fromPixels: boolean): Promise<Count> {
   const token = Buffer.from(capture.token).toString('base64url');
+  const started = performance.now();
   const codewords = fromPixels
     ? await dataCodewordsFromFrame({ image: capture.frame, region: capture.region })
     : await dataCodewordsFromFrame(
@@ -236,6 +240,8 @@ async function count(capture: Capture | HardCapture, fromPixels: boolean): Promi
         nodeImageDecoder,
       );
   const read = tokenOf(codewords);
+  if (fromPixels && read !== token)
+    slowestMiss.ms = Math.max(slowestMiss.ms, performance.now() - started);
   return {
     ours: read === token ? 1 : 0,
     wrong: read !== undefined && read !== token ? 1 : 0,
@@ -270,6 +276,7 @@ for (const kind of hardDegradations)
     hard.set(kind, add(hard.get(kind), await count(capture, true)));
   }
 report('hard captures (RGBA frames, as the scanner passes them)', hard);
+line(`  slowest hard capture not read: ${fmt(slowestMiss.ms)} (target ≤ 500 ms)`);
 
 // Camera-like captures: a small label on a busy background, through the worker's own scan (a
 // quick full-size look, then the label reader around the finder patterns it saw), against
