@@ -1,7 +1,9 @@
 // Label reading figures on 1280 × 960 frames: the own PNG reader against pngjs, the region pass
 // against the whole-frame pass, the decode time against zxing-cpp (zxing-wasm) on frames with a
-// symbol, without one and with an unreadable one, and the share of degraded and hard captures
-// each reader reads. Run: npx tsx bench/label_reader.ts [captures per kind]
+// symbol, without one and with an unreadable one, the share of degraded and hard captures each
+// reader reads, and on camera-like captures of a small label on a busy background the worker's
+// scan against zxing-wasm, per kind, with its times. Run: npx tsx bench/label_reader.ts
+// [captures per kind]
 
 import { vectorsDir } from '../src/test/vectors';
 import { readFileSync } from 'node:fs';
@@ -39,6 +41,8 @@ import {
 import { pngLuminance } from '../src/core/label_reader_png';
 import { parseScannedBarcode } from '../src/core/scanned_url';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
+import { scanRgbaFrame } from '../src/platform/frame_decoder_scan';
+import { cameraCapture, cameraKinds, type CameraKind } from '../src/test/camera_frames';
 
 const perKind = Number(process.argv[2] ?? 20);
 const host = process.env.VITE_LABEL_HOST ?? 'v.oxalune.test';
@@ -223,8 +227,12 @@ function report(title: string, counts: Map<string, Count>): void {
   row('all', total, perKind * counts.size);
 }
 
+/** The longest the reader took on an RGBA frame it did not read, per set. */
+const slowestMiss = { ms: 0 };
+
 async function count(capture: Capture | HardCapture, fromPixels: boolean): Promise<Count> {
   const token = Buffer.from(capture.token).toString('base64url');
+  const started = performance.now();
   const codewords = fromPixels
     ? await dataCodewordsFromFrame({ image: capture.frame, region: capture.region })
     : await dataCodewordsFromFrame(
@@ -232,6 +240,8 @@ async function count(capture: Capture | HardCapture, fromPixels: boolean): Promi
         nodeImageDecoder,
       );
   const read = tokenOf(codewords);
+  if (fromPixels && read !== token)
+    slowestMiss.ms = Math.max(slowestMiss.ms, performance.now() - started);
   return {
     ours: read === token ? 1 : 0,
     wrong: read !== undefined && read !== token ? 1 : 0,
@@ -266,6 +276,86 @@ for (const kind of hardDegradations)
     hard.set(kind, add(hard.get(kind), await count(capture, true)));
   }
 report('hard captures (RGBA frames, as the scanner passes them)', hard);
+line(`  slowest hard capture not read: ${fmt(slowestMiss.ms)} (target ≤ 500 ms)`);
+
+// Camera-like captures: a small label on a busy background, through the worker's own scan (a
+// quick full-size look, then the label reader around the finder patterns it saw), against
+// zxing-wasm on the same frames. The frames of the last kind must give no token.
+const cameraCounts: Readonly<Record<CameraKind, number>> = {
+  busy: 20,
+  shadow: 10,
+  blur: 10,
+  small: 10,
+  kite: 10,
+  residue: 8,
+  nothing: 10,
+};
+const cameraTimes = {
+  symbol: { ours: [] as number[], peer: [] as number[] },
+  empty: { ours: [] as number[], peer: [] as number[] },
+};
+let slowestFailure = 0;
+line(
+  'camera-like captures (1280 × 960, busy background): worker scan / zxing-wasm / label reader alone on the whole frame',
+);
+let cameraAlone = 0;
+let cameraOurs = 0;
+let cameraPeer = 0;
+let cameraLabels = 0;
+let cameraWrong = 0;
+for (const kind of cameraKinds) {
+  let ours = 0;
+  let peer = 0;
+  let alone = 0;
+  let wrong = 0;
+  const total = cameraCounts[kind];
+  for (let i = 0; i < total; i++) {
+    const seed = 210_000 + cameraKinds.indexOf(kind) * 1000 + i;
+    const c = cameraCapture(kind, seed, (t, ecl, h) => renderLabelModules(h ?? host, t, ecl));
+    const want = c.token && Buffer.from(c.token).toString('base64url');
+    const started = performance.now();
+    const [seen] = await scanRgbaFrame(c.frame);
+    const ms = performance.now() - started;
+    const read = tokenOf(seen?.rawBytes);
+    const peerStarted = performance.now();
+    const [first] = await readBarcodes(c.frame as never, peerOptions);
+    const peerMs = performance.now() - peerStarted;
+    const set = want ? cameraTimes.symbol : cameraTimes.empty;
+    set.ours.push(ms);
+    set.peer.push(peerMs);
+    const aloneRead = tokenOf(await dataCodewordsFromFrame({ image: c.frame }));
+    if (want && aloneRead === want) alone++;
+    if (read !== undefined && read !== want) wrong++;
+    if (aloneRead !== undefined && aloneRead !== want) wrong++;
+    if (want && read === want) ours++;
+    else slowestFailure = Math.max(slowestFailure, ms);
+    if (want && first?.isValid && first.text === labelUrlPrefix) peer++;
+  }
+  const labels = kind === 'nothing' ? 0 : total;
+  cameraOurs += ours;
+  cameraAlone += alone;
+  cameraPeer += peer;
+  cameraLabels += labels;
+  cameraWrong += wrong;
+  line(
+    labels
+      ? `  ${kind.padEnd(17)} ${pct(ours, labels).padStart(5)} ${pct(peer, labels).padStart(5)} ${pct(alone, labels).padStart(5)}  of ${labels}${wrong ? `  wrong tokens: ${wrong}` : ''}`
+      : `  ${kind.padEnd(17)} tokens given: ${wrong} of ${total} (target 0)`,
+  );
+}
+line(
+  `  ${'all'.padEnd(17)} ${pct(cameraOurs, cameraLabels).padStart(5)} ${pct(cameraPeer, cameraLabels).padStart(5)} ${pct(cameraAlone, cameraLabels).padStart(5)}  of ${cameraLabels} (${cameraOurs} / ${cameraPeer} / ${cameraAlone}); wrong or false tokens: ${cameraWrong} (target 0)`,
+);
+for (const [set, target] of [
+  ['symbol', 1.2],
+  ['empty', 1.0],
+] as const) {
+  const { ours: o, peer: p } = cameraTimes[set];
+  line(
+    `  worker time, frames ${set === 'symbol' ? 'with a label' : 'without one '}: median ${fmt(median(o))}; zxing-wasm: ${fmt(median(p))}; ratio ${(median(o) / median(p)).toFixed(2)} (target ≤ ${target.toFixed(2)})`,
+  );
+}
+line(`  slowest frame the worker did not read: ${fmt(slowestFailure)} (target ≤ 500 ms)`);
 
 // The ZXing photographs, through the same decoder path, per set.
 const vectors = vectorsDir;

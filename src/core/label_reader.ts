@@ -10,12 +10,9 @@ import {
   NotFoundException,
 } from '@zxing/library';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
-import { decodeQrSymbol, type Candidate, type DecodedSymbol } from './qr_finder_fallback';
-import {
-  defaultImageDecoder,
-  imageSizeAcceptable,
-  type ImageDecoder,
-} from '../platform/image_decoder';
+import { decodeQrSymbol } from './qr_finder_fallback';
+import type { Candidate, DecodedSymbol } from './qr_symbol';
+import { imageSizeAcceptable, noImageDecoder, type ImageDecoder } from './image_decoding';
 import { pngLuminance } from './label_reader_png';
 import {
   doubled,
@@ -41,7 +38,17 @@ export interface LabelFrame {
   readonly image: Uint8Array | ArrayBuffer | RgbaPixels;
   /** Left, top, width, height in pixels of the image; not necessarily inside it. */
   readonly region?: readonly number[] | null;
+  /** The scanner's estimate of the symbol's pixels per module, where it saw finder patterns. */
+  readonly moduleSize?: number;
+  /** Only the region is looked at, not the whole frame after it (raw pixels only). */
+  readonly regionOnly?: boolean;
 }
+
+/**
+ * Below this many pixels a module the doubled view is the first to look: the library's finder
+ * search misses most such finder patterns at their own size.
+ */
+const SMALL_MODULE = 3.5;
 
 const MIN_SYMBOL_SIDE = 21;
 /** Below this many pixels a side, a region is too small to hold a readable symbol. */
@@ -276,6 +283,41 @@ function neighbourhood(
   return [left, top, right - left, bottom - top];
 }
 
+/**
+ * How long a camera frame may be looked at. The scanner hands over the next frame soon, and a
+ * hand that moves on must be answered: a symbol that has not given in by then (a steep kite, a
+ * damaged one) is left for a better frame. Still images get every view.
+ */
+export const FRAME_BUDGET_MS = 300;
+
+export interface FrameLimits {
+  /** Milliseconds the frame may take; Infinity for no limit. */
+  readonly budgetMs: number;
+  /** The clock, in milliseconds. */
+  readonly now: () => number;
+}
+
+const cameraFrameLimits: FrameLimits = {
+  budgetMs: FRAME_BUDGET_MS,
+  now: () => performance.now(),
+};
+
+/** When the current frame's time is up, by its own clock; never while none is set. */
+let budgetSpent: () => boolean = () => false;
+
+function withLimits<T>(limits: FrameLimits | undefined, run: () => T): T {
+  if (!limits || !(limits.budgetMs < Infinity)) return run();
+  const { now, budgetMs } = limits;
+  const end = now() + budgetMs;
+  const before = budgetSpent;
+  budgetSpent = () => now() >= end;
+  try {
+    return run();
+  } finally {
+    budgetSpent = before;
+  }
+}
+
 function decodeFrom(
   plane: Plane,
   left: number,
@@ -288,6 +330,7 @@ function decodeFrom(
   const views = large ? largeFirst : smallFirst;
   if (!probes || !large) {
     for (const view of views) {
+      if (view !== views[0] && budgetSpent()) return undefined;
       const found = view(plane, left, top, width, height);
       if (found) return found;
     }
@@ -315,8 +358,10 @@ function decodeFrom(
   const smaller = nw < width || nh < height;
   // Every view the neighbourhood has not had yet: all of them where it is smaller.
   const rest = smaller ? undefined : views.filter((v) => !first.includes(v));
+  if (budgetSpent()) return undefined;
   if (!rest) return decodeFrom(plane, left + nx, top + ny, nw, nh);
   for (const view of rest) {
+    if (budgetSpent()) return undefined;
     const found = view(plane, left + nx, top + ny, nw, nh);
     if (found) return found;
   }
@@ -349,7 +394,7 @@ export function decode(
 export async function dataCodewordsFromImage(
   imageBytes: Uint8Array,
   region?: readonly number[] | null,
-  imageDecoder: ImageDecoder = defaultImageDecoder(),
+  imageDecoder: ImageDecoder = noImageDecoder,
 ): Promise<Uint8Array | undefined> {
   if (!(imageBytes instanceof Uint8Array)) return undefined;
   const luma = await luminance(imageBytes, imageDecoder);
@@ -362,11 +407,17 @@ function codewordsFromPlane(
   height: number,
   region: readonly number[] | null | undefined,
   probes?: readonly Attempt[],
+  hints: { moduleSize?: number; regionOnly?: boolean } = {},
 ): Uint8Array | undefined {
   const r = clampRegion(region, width, height);
   if (r) {
-    const found = decodeFrom(plane, r[0], r[1], r[2], r[3]);
+    const small = typeof hints.moduleSize === 'number' && hints.moduleSize < SMALL_MODULE;
+    const doubled = small ? doubledView(plane, r[0], r[1], r[2], r[3]) : undefined;
+    // A lone small corner is worth the doubled look only: most are print, not symbols.
+    if (small && hints.regionOnly) return doubled?.codewords;
+    const found = doubled ?? decodeFrom(plane, r[0], r[1], r[2], r[3]);
     if (found) return found.codewords;
+    if (hints.regionOnly || budgetSpent()) return undefined;
   }
   return decodeFrom(plane, 0, 0, width, height, probes)?.codewords;
 }
@@ -394,16 +445,22 @@ function isRgbaPixels(image: unknown): image is RgbaPixels {
  */
 export async function dataCodewordsFromFrame(
   frame: LabelFrame,
-  imageDecoder: ImageDecoder = defaultImageDecoder(),
+  imageDecoder: ImageDecoder = noImageDecoder,
+  limits: FrameLimits = cameraFrameLimits,
 ): Promise<Uint8Array | undefined> {
   if (typeof frame !== 'object' || frame === null) return undefined;
-  const { image, region } = frame;
+  const { image, region, moduleSize, regionOnly } = frame;
   if (image instanceof ArrayBuffer)
     return dataCodewordsFromImage(new Uint8Array(image), region, imageDecoder);
   if (image instanceof Uint8Array) return dataCodewordsFromImage(image, region, imageDecoder);
   if (isRgbaPixels(image)) {
     if (!rgbaUsable(image)) return undefined;
-    return codewordsFromPlane(rgbaPlane(image), image.width, image.height, region, FRAME_PROBES);
+    return withLimits(limits, () =>
+      codewordsFromPlane(rgbaPlane(image), image.width, image.height, region, FRAME_PROBES, {
+        moduleSize,
+        regionOnly: regionOnly === true,
+      }),
+    );
   }
   return undefined;
 }

@@ -89,6 +89,42 @@ describe('hard captures', () => {
   });
 });
 
+describe('time a camera frame may take', () => {
+  // A clock that moves a second at every reading: the budget is spent after the first view.
+  const racing = () => {
+    const clock = { readings: 0, now: () => ++clock.readings * 1000 };
+    return clock;
+  };
+  const unlimited = { budgetMs: Infinity, now: () => 0 };
+
+  it('stops looking once the budget is spent, and reads with time to spare', async () => {
+    // Read by a later view, not by the first.
+    const c = capture('smallBlurred', 5);
+    const frame = { image: c.frame, region: c.region };
+    const clock = racing();
+    expect(await dataCodewordsFromFrame(frame, undefined, { budgetMs: 100, ...clock })).toBe(
+      undefined,
+    );
+    expect(clock.readings).toBeGreaterThan(1);
+    const codewords = await dataCodewordsFromFrame(frame, undefined, unlimited);
+    expect(parseScannedBarcode(codewords, null, PREFIX)?.token).toBe(tokenText(c.token));
+  });
+
+  it('still reads a frame its first view reads, however slow the clock says it is', async () => {
+    const c = capture('shadow', 0);
+    const clock = racing();
+    const codewords = await dataCodewordsFromFrame(
+      { image: c.frame, region: c.region },
+      undefined,
+      {
+        budgetMs: 100,
+        ...clock,
+      },
+    );
+    expect(parseScannedBarcode(codewords, null, PREFIX)?.token).toBe(tokenText(c.token));
+  });
+});
+
 describe('illumination normalisation', () => {
   it('brings a shadowed label back to the full range and keeps dark below light', () => {
     // Left half in deep shadow, right half lit: modules 40/70 against 160/230.

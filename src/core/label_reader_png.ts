@@ -2,8 +2,8 @@
 // straight into luminance without ever holding the full-colour image.
 
 import { Unzlib } from 'fflate';
-import { imageSizeAcceptable } from '../platform/image_decoder';
-import { PNG_SIGNATURE, pngChunks, u32 } from '../platform/image_decoder_png';
+import { imageSizeAcceptable } from './image_decoding';
+import { PNG_SIGNATURE, pngChunks, u32 } from './png_container';
 import type { Luma } from './label_reader_views';
 
 /** Compressed data is fed to the inflater in pieces this big, so it stops near what is needed. */

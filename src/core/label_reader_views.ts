@@ -2,7 +2,7 @@
 // double size, smoothing and median filters, and the decoder's window onto a plane.
 
 import { InvertedLuminanceSource, LuminanceSource } from '@zxing/library';
-import { imageSizeAcceptable } from '../platform/image_decoder';
+import { imageSizeAcceptable } from './image_decoding';
 
 /** Camera pixels as they come from a canvas or a video frame: 4 bytes per pixel, RGBA. */
 export interface RgbaPixels {

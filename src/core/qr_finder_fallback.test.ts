@@ -10,7 +10,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { renderLabelModules } from '../../service/labels';
-import { decodeQrSymbol } from './qr_finder_fallback';
+import { decodeQrSymbol, thirdCorners } from './qr_finder_fallback';
 import { tokenFromDataCodewords } from './scanned_url';
 
 const host = 'v.oxalune.test';
@@ -84,5 +84,66 @@ describe('the second look at finder patterns', () => {
       },
     } as unknown as BinaryBitmap;
     expect(() => decodeQrSymbol(broken, hints, ordinary)).toThrow(RangeError);
+  });
+});
+
+describe('a symbol with one finder pattern hidden', () => {
+  /** A label at 6 pixels a module with a flat light-grey disc over one finder's outer ring. */
+  function covered(token: Uint8Array, corner: 'topRight' | 'bottomLeft', grey: number) {
+    const modules = renderLabelModules(host, token, 'M');
+    const scale = 6;
+    const border = 4;
+    const n = modules.length;
+    const side = (n + 2 * border) * scale;
+    const lum = new Uint8ClampedArray(side * side).fill(235);
+    modules.forEach((row, y) =>
+      row.forEach((dark, x) => {
+        if (!dark) return;
+        for (let dy = 0; dy < scale; dy++)
+          for (let dx = 0; dx < scale; dx++)
+            lum[((y + border) * scale + dy) * side + (x + border) * scale + dx] = 20;
+      }),
+    );
+    // The disc sits on the finder's edge facing the quiet zone, over its ring and half its core.
+    const [mx, my] = corner === 'topRight' ? [n - 0.5, 3.5] : [3.5, n - 0.5];
+    const cx = (mx + border) * scale;
+    const cy = (my + border) * scale;
+    const r = 2.6 * scale;
+    for (let y = 0; y < side; y++)
+      for (let x = 0; x < side; x++)
+        if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 <= r * r) lum[y * side + x] = grey;
+    const at = (x: number, y: number) =>
+      lum[
+        Math.min(side - 1, Math.max(0, Math.round(y - 0.5))) * side +
+          Math.min(side - 1, Math.max(0, Math.round(x - 0.5)))
+      ]!;
+    const image = () =>
+      new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, side, side)));
+    return { image, at };
+  }
+
+  it.each([
+    ['topRight', 0xd0, '11'],
+    ['bottomLeft', 0xd0, '5c'],
+    ['topRight', 0xb8, '3e'],
+  ] as const)('reads it from the two others, its %s finder under grey %i', (corner, grey, byte) => {
+    const token = new Uint8Array(32).fill(Number.parseInt(byte, 16));
+    const { image, at } = covered(token, corner, grey);
+    expect(() => new QRCodeReader().decode(image(), hints)).toThrow();
+    const found = decodeQrSymbol(image(), hints, ordinary, undefined, at);
+    expect(tokenFromDataCodewords(found.codewords)).toBe(Buffer.from(token).toString('base64url'));
+  });
+
+  it('places the third finder beside either of two, or across them', () => {
+    const a = { x: 10, y: 10, moduleSize: 2 };
+    const b = { x: 50, y: 10, moduleSize: 4 };
+    expect(thirdCorners(a, b).map((c) => [c.x, c.y, c.moduleSize])).toEqual([
+      [10, 50, 3],
+      [10, -30, 3],
+      [50, 50, 3],
+      [50, -30, 3],
+      [30, 30, 3],
+      [30, -10, 3],
+    ]);
   });
 });

@@ -20,18 +20,8 @@ import {
   type ResultPointCallback,
 } from '@zxing/library';
 import { decodeWithErasures } from './qr_erasures';
+import type { Candidate, DecodedSymbol } from './qr_symbol';
 import { decodeSqueezed, sampleThrough, symbolTransform } from './qr_squeezed_finder';
-
-export interface DecodedSymbol {
-  readonly codewords: Uint8Array;
-  readonly text: string;
-}
-
-export interface Candidate {
-  readonly x: number;
-  readonly y: number;
-  readonly moduleSize: number;
-}
 
 /** How many of the best-shaped triples are sampled before giving up. */
 const MAX_TRIPLES = 4;
@@ -236,6 +226,80 @@ function fromTriples(
   return undefined;
 }
 
+function distinctCandidates(candidates: readonly Candidate[]): Candidate[] {
+  const out: Candidate[] = [];
+  for (const c of candidates) if (!out.some((k) => sameCentre(k, c))) out.push(c);
+  return out;
+}
+
+/**
+ * Where the third finder centre lies if two are known: beside either of them, on either side
+ * (the two are a side of the symbol), or across their midpoint (they are its diagonal).
+ */
+export function thirdCorners(a: Candidate, b: Candidate): Candidate[] {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const moduleSize = (a.moduleSize + b.moduleSize) / 2;
+  const mx = (a.x + b.x) / 2;
+  const my = (a.y + b.y) / 2;
+  return [
+    [a.x - dy, a.y + dx],
+    [a.x + dy, a.y - dx],
+    [b.x - dy, b.y + dx],
+    [b.x + dy, b.y - dx],
+    [mx - dy / 2, my + dx / 2],
+    [mx + dy / 2, my - dx / 2],
+  ].map(([x, y]) => ({ x: x!, y: y!, moduleSize }));
+}
+
+/** Finder centres of versions 1 to 9 lie 14 to 46 modules apart along a side. */
+const PAIR_MODULES = { min: 12, max: 68 } as const;
+
+/** How many pairs of candidates, the most alike in size first, are read as two corners. */
+const MAX_PAIRS = 3;
+
+function closestPairs(candidates: readonly Candidate[]): Candidate[][] {
+  const pool = candidates.slice(0, MAX_CANDIDATES);
+  const pairs: { pair: Candidate[]; spread: number }[] = [];
+  for (let i = 0; i < pool.length; i++)
+    for (let j = i + 1; j < pool.length; j++) {
+      const [a, b] = [pool[i]!, pool[j]!];
+      const spread = Math.max(a.moduleSize, b.moduleSize) / Math.min(a.moduleSize, b.moduleSize);
+      const apart = Math.sqrt(squaredDistance(a, b)) / ((a.moduleSize + b.moduleSize) / 2);
+      if (apart >= PAIR_MODULES.min && apart <= PAIR_MODULES.max)
+        pairs.push({ pair: [a, b], spread });
+    }
+  return pairs
+    .sort((p, q) => p.spread - q.spread)
+    .slice(0, MAX_PAIRS)
+    .map((p) => p.pair);
+}
+
+/** The symbol read from two finder centres and each place the third could be, with erasures. */
+function fromPair(
+  decoder: DecoderLike,
+  image: BitMatrix,
+  [a, b]: readonly Candidate[],
+  hints: Hints,
+  isOrdinaryFailure: (e: unknown) => boolean,
+  grey: GreyLevel,
+): DecodedSymbol | undefined {
+  if (!a || !b) return undefined;
+  const sizes = [a.moduleSize, b.moduleSize];
+  if (Math.max(...sizes) > Math.min(...sizes) * 1.4) return undefined;
+  const apart = Math.sqrt(squaredDistance(a, b)) / ((a.moduleSize + b.moduleSize) / 2);
+  if (apart < PAIR_MODULES.min || apart > PAIR_MODULES.max) return undefined;
+  const width = image.getWidth();
+  const height = image.getHeight();
+  for (const c of thirdCorners(a, b)) {
+    const reach = c.moduleSize * 3.5;
+    if (c.x < reach || c.y < reach || c.x > width - reach || c.y > height - reach) continue;
+    const found = fromTriples(decoder, image, [a, b, c], hints, isOrdinaryFailure, grey);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /**
  * A copy of the image with a candidate's dark core turned white. Only the core: a false candidate
  * often lies beside a real finder pattern, which must stay whole.
@@ -303,6 +367,12 @@ export function decodeQrSymbol(
     offAxis === 'always' || (offAxis === 'seen' && candidates.length > 0)
       ? decodeSqueezed(image, decoder, hints, isOrdinaryFailure)
       : undefined;
+  const distinct = distinctCandidates(candidates);
+  // Two corners only: residue over the third one's edge, or the third is off the view.
+  if (distinct.length === 2 && grey) {
+    const found = fromPair(decoder, image, distinct, hints, isOrdinaryFailure, grey);
+    if (found) return found;
+  }
   // Fewer than three candidates: no symbol to look at again (the usual frame without a label).
   if (candidates.length < 3) {
     const found = squeezed();
@@ -326,6 +396,13 @@ export function decodeQrSymbol(
     const pool = [...candidates.filter((c) => c !== suspect), ...fresh];
     const found = fromTriples(decoder, image, pool, hints, isOrdinaryFailure);
     if (found) return found;
+  }
+  if (grey) {
+    // A false candidate beside two real corners whose third is hidden.
+    for (const pair of closestPairs(distinct)) {
+      const found = fromPair(decoder, image, pair, hints, isOrdinaryFailure, grey);
+      if (found) return found;
+    }
   }
   const found = squeezed();
   if (found) return found;

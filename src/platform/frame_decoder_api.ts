@@ -7,6 +7,7 @@ import {
   type LabelFrame,
   type RgbaPixels,
 } from '../core/label_reader';
+import { defaultImageDecoder } from './image_decoder';
 import { scanRgbaFrame, type FrameBarcode } from './frame_decoder_scan';
 
 export interface FrameScan {
@@ -26,10 +27,10 @@ export const frameDecoderApi = Object.freeze({
   },
   /** A label's data codewords from a frame and the region around the symbol. */
   decodeFrame(frame: LabelFrame): Promise<Uint8Array | undefined> {
-    return dataCodewordsFromFrame(frame);
+    return dataCodewordsFromFrame(frame, defaultImageDecoder());
   },
   /** A label's data codewords from an encoded photo. */
   decodeImage(bytes: Uint8Array): Promise<Uint8Array | undefined> {
-    return dataCodewordsFromImage(bytes, null);
+    return dataCodewordsFromImage(bytes, null, defaultImageDecoder());
   },
 });

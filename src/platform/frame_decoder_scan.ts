@@ -14,7 +14,13 @@ import {
   type ResultPointCallback,
 } from '@zxing/library';
 import { FastHybridBinarizer } from '../core/fast_hybrid_binarizer';
-import { dataCodewordsFromFrame, type RgbaPixels } from '../core/label_reader';
+import {
+  dataCodewordsFromFrame,
+  FRAME_BUDGET_MS,
+  type FrameLimits,
+  type LabelFrame,
+  type RgbaPixels,
+} from '../core/label_reader';
 
 export interface FramePoint {
   readonly x: number;
@@ -106,8 +112,49 @@ function cornersFromPoints(points: readonly ResultPoint[]): FramePoint[] | undef
   return cornersFromFinders(bl, tl, tr, moduleSize);
 }
 
+/** Candidates beyond this many, the most often seen first, are not combined into triples. */
+const MAX_COMBINED = 24;
+
+/**
+ * The three candidates that best form a symbol's corners: module sizes that agree, two sides
+ * as long as a label's finder centres lie apart, and the right isosceles shape. On a busy
+ * background the stripes and print beside a small symbol give candidates as often as its own
+ * corners do, so how often one was seen does not tell them apart; the shape does.
+ */
+function shapedFinders(candidates: readonly FinderCandidate[]): ResultPoint[] | undefined {
+  const pool = [...candidates].sort((a, b) => b.count - a.count).slice(0, MAX_COMBINED);
+  let best: FinderCandidate[] | undefined;
+  let bestDistortion = 0.12;
+  for (let i = 0; i < pool.length; i++)
+    for (let j = i + 1; j < pool.length; j++)
+      for (let k = j + 1; k < pool.length; k++) {
+        const triple = [pool[i]!, pool[j]!, pool[k]!];
+        const sizes = triple.map((c) => c.moduleSize);
+        const module = (sizes[0]! + sizes[1]! + sizes[2]!) / 3;
+        if (Math.max(...sizes) > Math.min(...sizes) * 1.4) continue;
+        const [a, b, c] = triple as [FinderCandidate, FinderCandidate, FinderCandidate];
+        const [s0, s1, s2] = [
+          (a.x - b.x) ** 2 + (a.y - b.y) ** 2,
+          (b.x - c.x) ** 2 + (b.y - c.y) ** 2,
+          (a.x - c.x) ** 2 + (a.y - c.y) ** 2,
+        ].sort((p, q) => p - q) as [number, number, number];
+        // Finder centres of versions 1 to 9 lie 14 to 46 modules apart.
+        if (s0 < (12 * module) ** 2 || s1 > (50 * module) ** 2) continue;
+        const distortion = (Math.abs(s2 - 2 * s1) + Math.abs(s2 - 2 * s0)) / s2;
+        if (distortion >= bestDistortion) continue;
+        bestDistortion = distortion;
+        best = triple;
+      }
+  if (!best) return undefined;
+  const points = best.map((c) => new SizedPoint(c.x, c.y, c.moduleSize));
+  ResultPoint.orderBestPatterns(points);
+  return points;
+}
+
 /** The three candidates seen most often, with module sizes that agree, or nothing. */
 function likelyFinders(candidates: readonly FinderCandidate[]): ResultPoint[] | undefined {
+  const shaped = shapedFinders(candidates);
+  if (shaped) return shaped;
   const byCount = [...candidates].sort((a, b) => b.count - a.count);
   for (let i = 0; i < byCount.length; i++) {
     const first = byCount[i]!;
@@ -147,14 +194,120 @@ function collect(into: FinderCandidate[]): ResultPointCallback {
   };
 }
 
+function averageModuleSize(points: readonly ResultPoint[]): number {
+  const sizes = points.map((p) => (hasModuleSize(p) ? p.getEstimatedModuleSize() : 0));
+  return sizes.reduce((a, b) => a + b, 0) / sizes.length;
+}
+
+/** How many pairs of candidates are looked around. */
+const MAX_PAIR_LOOKS = 2;
+
+/** The square corners of a region, for a symbol read there. */
+function regionCorners([x, y, w, h]: readonly number[]): FramePoint[] {
+  return [
+    { x: x!, y: y! },
+    { x: x! + w!, y: y! },
+    { x: x! + w!, y: y! + h! },
+    { x: x!, y: y! + h! },
+  ];
+}
+
+/**
+ * Two finder patterns of one size, as far apart as a label's, and no third: residue over the
+ * third one's edge, most often. The label reader looks around the pair, where it places the
+ * third corner itself.
+ */
+async function symbolBesidePair(
+  frame: RgbaPixels,
+  candidates: readonly FinderCandidate[],
+  look: Look,
+): Promise<FrameBarcode[] | undefined> {
+  const large = candidates.filter((c) => c.moduleSize > SMALL_CANDIDATE.max);
+  const pairs: { a: FinderCandidate; b: FinderCandidate; spread: number }[] = [];
+  for (let i = 0; i < large.length; i++)
+    for (let j = i + 1; j < large.length; j++) {
+      const a = large[i]!;
+      const b = large[j]!;
+      const spread = Math.max(a.moduleSize, b.moduleSize) / Math.min(a.moduleSize, b.moduleSize);
+      const apart = Math.hypot(a.x - b.x, a.y - b.y) / ((a.moduleSize + b.moduleSize) / 2);
+      if (spread <= 1.3 && apart >= 12 && apart <= 68) pairs.push({ a, b, spread });
+    }
+  pairs.sort((p, q) => p.spread - q.spread);
+  for (const { a, b } of pairs.slice(0, MAX_PAIR_LOOKS)) {
+    const half = Math.hypot(a.x - b.x, a.y - b.y) * 1.2 + 8 * a.moduleSize;
+    const cx = (a.x + b.x) / 2;
+    const cy = (a.y + b.y) / 2;
+    const region = [cx - half, cy - half, 2 * half, 2 * half];
+    const codewords = await look({ image: frame, region, regionOnly: true });
+    if (codewords)
+      return [{ text: undefined, rawBytes: codewords, corners: regionCorners(region) }];
+  }
+  return undefined;
+}
+
+/** Module sizes of the finder candidates a small symbol's corners give at full size. */
+const SMALL_CANDIDATE = { min: 2, max: 3.5 } as const;
+/** How many lone small candidates are looked around, the most often seen first. */
+const MAX_SMALL_LOOKS = 2;
+/** Modules each way around a lone corner: the symbol lies on one side of it, any side. */
+const SMALL_REACH_MODULES = 44;
+
+/**
+ * A symbol of two or three pixels a module shows the quick look one or two of its corners at
+ * most: the label reader looks at the square around each such corner, doubled in size, and only
+ * there. A symbol read there is handed on with the square as its corners.
+ */
+async function smallSymbolNear(
+  frame: RgbaPixels,
+  candidates: readonly FinderCandidate[],
+  look: Look,
+): Promise<FrameBarcode[]> {
+  const lone = candidates
+    .filter((c) => c.moduleSize >= SMALL_CANDIDATE.min && c.moduleSize <= SMALL_CANDIDATE.max)
+    .sort((a, b) => b.count - a.count)
+    .slice(0, MAX_SMALL_LOOKS);
+  for (const c of lone) {
+    const reach = c.moduleSize * SMALL_REACH_MODULES;
+    const region = [c.x - reach, c.y - reach, 2 * reach, 2 * reach];
+    const codewords = await look({
+      image: frame,
+      region,
+      moduleSize: c.moduleSize,
+      regionOnly: true,
+    });
+    if (codewords)
+      return [{ text: undefined, rawBytes: codewords, corners: regionCorners(region) }];
+  }
+  return [];
+}
+
+/** One look of the label reader, in what is left of the frame's time. */
+type Look = (frame: LabelFrame) => Promise<Uint8Array | undefined>;
+
+const cameraLimits: FrameLimits = { budgetMs: FRAME_BUDGET_MS, now: () => performance.now() };
+
+/** The looks of one frame share its time: each gets what the ones before left. */
+function looksWithin({ budgetMs, now }: FrameLimits): Look {
+  const end = now() + budgetMs;
+  return async (frame) => {
+    const left = end - now();
+    if (!(left > 0)) return undefined;
+    return dataCodewordsFromFrame(frame, undefined, { budgetMs: left, now });
+  };
+}
+
 /**
  * The first QR code in a frame: read in one quick pass; when that fails but finder patterns
  * were seen, the label reader's slower passes over the region around them; failing those, a
  * sighting with the corners only. An empty list when no symbol is seen at all.
  */
-export async function scanRgbaFrame(frame: RgbaPixels): Promise<FrameBarcode[]> {
+export async function scanRgbaFrame(
+  frame: RgbaPixels,
+  limits: FrameLimits = cameraLimits,
+): Promise<FrameBarcode[]> {
   const { width, height } = frame;
   if (width < 21 || height < 21 || frame.data.length < width * height * 4) return [];
+  const look = looksWithin(limits);
   const source = new RGBLuminanceSource(lumaOf(frame), width, height);
   const bitmap = new BinaryBitmap(new FastHybridBinarizer(source));
   const candidates: FinderCandidate[] = [];
@@ -171,11 +324,22 @@ export async function scanRgbaFrame(frame: RgbaPixels): Promise<FrameBarcode[]> 
     if (!ordinaryFailure(e)) throw e;
   }
   const finders = likelyFinders(candidates);
-  if (!finders) return [];
+  if (!finders)
+    return (
+      (await symbolBesidePair(frame, candidates, look)) ?? smallSymbolNear(frame, candidates, look)
+    );
   const corners = cornersFromPoints(finders)!;
-  const codewords = await dataCodewordsFromFrame({
+  const codewords = await look({
     image: frame,
     region: regionAround(corners) ?? null,
+    moduleSize: averageModuleSize(finders),
+    regionOnly: true,
   });
-  return [{ text: undefined, rawBytes: codewords, corners }];
+  if (codewords) return [{ text: undefined, rawBytes: codewords, corners }];
+  // The triple held a false corner (print beside a symbol whose own corner is squeezed or
+  // hidden): two of its corners may still be the symbol's.
+  const beside = await symbolBesidePair(frame, candidates, look);
+  if (beside) return beside;
+  const whole = await look({ image: frame });
+  return [{ text: undefined, rawBytes: whole, corners }];
 }

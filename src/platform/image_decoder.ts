@@ -1,29 +1,19 @@
 // The general image decoder: whatever image format the platform reads, as 8-bit RGB.
 
-/** Decoded pixels, 3 bytes (R, G, B) per pixel, row after row without padding. */
-export interface RgbImage {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
+import {
+  imageSizeAcceptable,
+  noImageDecoder,
+  type ImageDecoder,
+  type RgbImage,
+} from '../core/image_decoding';
 
-export interface ImageDecoder {
-  /** The image's pixels, or undefined when the bytes are not an image this decoder reads. */
-  decode(bytes: Uint8Array): Promise<RgbImage | undefined>;
-}
-
-/** Images above this many pixels are refused before anything is allocated for them. */
-export const maxImagePixels = 40_000_000;
-
-export function imageSizeAcceptable(width: number, height: number): boolean {
-  return (
-    Number.isInteger(width) &&
-    Number.isInteger(height) &&
-    width > 0 &&
-    height > 0 &&
-    width * height <= maxImagePixels
-  );
-}
+export {
+  imageSizeAcceptable,
+  maxImagePixels,
+  noImageDecoder,
+  type ImageDecoder,
+  type RgbImage,
+} from '../core/image_decoding';
 
 /** Drops the alpha byte of each RGBA pixel. */
 export function rgbFromRgba(rgba: ArrayLike<number>, width: number, height: number): Uint8Array {
@@ -65,11 +55,6 @@ export const browserImageDecoder: ImageDecoder = Object.freeze({
       bitmap.close();
     }
   },
-});
-
-/** A decoder that reads nothing, where the platform offers none. */
-export const noImageDecoder: ImageDecoder = Object.freeze({
-  decode: () => Promise.resolve(undefined),
 });
 
 /** The decoder this runtime offers: the browser's, or none. */

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { labelCodewords, renderLabelModules } from '../../service/labels';
+import { parseScannedBarcode } from '../core/scanned_url';
+import { cameraCapture, cameraKinds, type CameraKind } from '../test/camera_frames';
+import { scanRgbaFrame } from './frame_decoder_scan';
+
+const HOST = 'v.oxalune.test';
+const PREFIX = `https://${HOST}/`;
+// No clock: what is read must not depend on how loaded the machine is.
+const unlimited = { budgetMs: Infinity, now: () => 0 };
+const capture = (kind: CameraKind, i: number) =>
+  cameraCapture(kind, 210_000 + cameraKinds.indexOf(kind) * 1000 + i, (t, ecl, host) =>
+    renderLabelModules(host ?? HOST, t, ecl),
+  );
+
+describe('the worker scan on camera-like captures', () => {
+  // Each missed before: the small ones show the quick look one corner or a triple among print
+  // of the same size; the residue ones hide the edge of a finder pattern under a flat blob.
+  it.each([
+    ['small', 1],
+    ['small', 8],
+    ['residue', 0],
+    ['residue', 4],
+  ] as const)('reads %s capture %i to its token', async (kind, i) => {
+    const c = capture(kind, i);
+    const [seen] = await scanRgbaFrame(c.frame, unlimited);
+    expect(seen?.rawBytes).toEqual(labelCodewords(HOST, c.token!, c.ecl).codewords);
+    expect(parseScannedBarcode(seen?.rawBytes, PREFIX, PREFIX)?.token).toBe(
+      Buffer.from(c.token!).toString('base64url'),
+    );
+    // The corners it hands on surround the symbol.
+    const xs = seen!.corners.map((p) => p.x);
+    const ys = seen!.corners.map((p) => p.y);
+    for (const [x, y] of c.corners) {
+      expect(x).toBeGreaterThan(Math.min(...xs) - 20);
+      expect(x).toBeLessThan(Math.max(...xs) + 20);
+      expect(y).toBeGreaterThan(Math.min(...ys) - 20);
+      expect(y).toBeLessThan(Math.max(...ys) + 20);
+    }
+  });
+
+  it('gives no token for frames without a label of ours', async () => {
+    for (let i = 0; i < 6; i++) {
+      const [seen] = await scanRgbaFrame(capture('nothing', i).frame, unlimited);
+      expect(parseScannedBarcode(seen?.rawBytes, PREFIX, PREFIX)?.token).toBeUndefined();
+    }
+  });
+
+  it('stops looking once the frame’s time is spent', async () => {
+    const c = capture('residue', 0);
+    let t = 0;
+    // The clock moves a second at each reading: the quick look alone fits in the budget.
+    const racing = { budgetMs: 500, now: () => (t += 1000) };
+    expect(await scanRgbaFrame(c.frame, racing)).toEqual([]);
+  });
+});
