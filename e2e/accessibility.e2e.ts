@@ -305,7 +305,8 @@ const largeTextScreens: readonly (Screen & { readonly prepare?: (page: Page) => 
           );
         });
         await page.reload();
-        await expect(page.getByRole('listitem')).toHaveCount(2);
+        // The two checks, and the report filed on the screen before.
+        await expect(page.getByRole('listitem')).toHaveCount(3);
       },
     },
     // Last: it leaves the browser offline.
@@ -478,8 +479,10 @@ test.describe('the scan screen by keyboard alone', () => {
     await expect(sheet.getByRole('radio', { name: 'বাংলা' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.locator('html')).toHaveAttribute('lang', 'bn');
+    // A first launch follows the phone's look, so the group's focus starts on that choice.
     await page.keyboard.press('Tab');
-    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('radio', { name: 'ফোনের সেটিং' })).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
     await expect(page.getByRole('radio', { name: 'ডার্ক' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.locator('html')).toHaveCSS('color-scheme', 'dark');
