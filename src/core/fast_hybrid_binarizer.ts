@@ -124,6 +124,25 @@ function blackPointsByWord(
 }
 
 /**
+ * The library's matrix with its most used method cheaper: the finder search reads every pixel
+ * of every third row through it, and the library finds the word by a division and a floor.
+ */
+class WordBitMatrix extends BitMatrix {
+  readonly #words: Int32Array;
+  readonly #rowSize: number;
+
+  constructor(width: number, height: number, rowSize: number, words: Int32Array) {
+    super(width, height, rowSize, words);
+    this.#words = words;
+    this.#rowSize = rowSize;
+  }
+
+  override get(x: number, y: number): boolean {
+    return ((this.#words[y * this.#rowSize + (x >> 5)]! >>> (x & 31)) & 1) !== 0;
+  }
+}
+
+/**
  * Which of four pixels in a word are black, at or below `t`, as four bits: two pixels at a time
  * in 16-bit lanes, where 256 + pixel - (t + 1) keeps its ninth bit for white pixels only.
  */
@@ -188,7 +207,7 @@ function hybridBlackMatrix(
       }
     }
   }
-  return new BitMatrix(width, height, rowSize, bits);
+  return new WordBitMatrix(width, height, rowSize, bits);
 }
 
 export class FastHybridBinarizer extends HybridBinarizer {
