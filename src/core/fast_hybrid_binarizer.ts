@@ -58,11 +58,115 @@ function blackPoints(
   return points;
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Eight pixels' sum from the two words that hold them, four bytes each. */
+function sum8(a: number, b: number): number {
+  const s = (a & 0xff00ff) + ((a >>> 8) & 0xff00ff) + (b & 0xff00ff) + ((b >>> 8) & 0xff00ff);
+  return (s & 0xffff) + (s >>> 16);
+}
+
+/**
+ * The same black points from the plane read four pixels a load, where its rows start on word
+ * boundaries: a block's row is two words, and once the block shows contrast its remaining rows
+ * are summed four bytes at a time.
+ */
+function blackPointsByWord(
+  words: Uint32Array,
+  subWidth: number,
+  subHeight: number,
+  width: number,
+  height: number,
+): Int32Array {
+  const maxY = height - BLOCK;
+  const maxX = width - BLOCK;
+  const stride = width >> 2;
+  const points = new Int32Array(subWidth * subHeight);
+  for (let y = 0; y < subHeight; y++) {
+    const yoffset = Math.min(y << BLOCK_POWER, maxY);
+    for (let x = 0; x < subWidth; x++) {
+      const xoffset = Math.min(x << BLOCK_POWER, maxX);
+      let sum = 0;
+      let min = 0xff;
+      let max = 0;
+      let o = (yoffset * width + xoffset) >> 2;
+      for (let yy = 0; yy < BLOCK; yy++, o += stride) {
+        const a = words[o]!;
+        const b = words[o + 1]!;
+        sum += sum8(a, b);
+        for (let k = 0; k < 32; k += 8) {
+          const p = (a >>> k) & 0xff;
+          const q = (b >>> k) & 0xff;
+          if (p < min) min = p;
+          if (p > max) max = p;
+          if (q < min) min = q;
+          if (q > max) max = q;
+        }
+        if (max - min > MIN_DYNAMIC_RANGE) {
+          for (yy++, o += stride; yy < BLOCK; yy++, o += stride)
+            sum += sum8(words[o]!, words[o + 1]!);
+        }
+      }
+      let average = sum >> (BLOCK_POWER * 2);
+      if (max - min <= MIN_DYNAMIC_RANGE) {
+        average = min / 2;
+        if (y > 0 && x > 0) {
+          const i = y * subWidth + x;
+          const neighbours =
+            (points[i - subWidth]! + 2 * points[i - 1]! + points[i - subWidth - 1]!) / 4;
+          if (min < neighbours) average = neighbours;
+        }
+      }
+      points[y * subWidth + x] = average;
+    }
+  }
+  return points;
+}
+
+/**
+ * The library's matrix with its most used method cheaper: the finder search reads every pixel
+ * of every third row through it, and the library finds the word by a division and a floor.
+ */
+class WordBitMatrix extends BitMatrix {
+  readonly #words: Int32Array;
+  readonly #rowSize: number;
+
+  constructor(width: number, height: number, rowSize: number, words: Int32Array) {
+    super(width, height, rowSize, words);
+    this.#words = words;
+    this.#rowSize = rowSize;
+  }
+
+  override get(x: number, y: number): boolean {
+    return ((this.#words[y * this.#rowSize + (x >> 5)]! >>> (x & 31)) & 1) !== 0;
+  }
+}
+
+/**
+ * Which of four pixels in a word are black, at or below `t`, as four bits: two pixels at a time
+ * in 16-bit lanes, where 256 + pixel - (t + 1) keeps its ninth bit for white pixels only.
+ */
+function blackOfWord(w: number, t1: number): number {
+  const lo = ~(((w & 0xff00ff) | 0x1000100) - t1) & 0x1000100;
+  const hi = ~((((w >>> 8) & 0xff00ff) | 0x1000100) - t1) & 0x1000100;
+  return ((lo >>> 8) & 1) | ((hi >>> 7) & 2) | ((lo >>> 22) & 4) | ((hi >>> 21) & 8);
+}
+
 /** The black matrix of a luminance plane, as the library's hybrid binarizer makes it. */
-function hybridBlackMatrix(lum: ArrayLike<number>, width: number, height: number): BitMatrix {
+function hybridBlackMatrix(
+  lum: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): BitMatrix {
   const subWidth = (width >> BLOCK_POWER) + (width & (BLOCK - 1) ? 1 : 0);
   const subHeight = (height >> BLOCK_POWER) + (height & (BLOCK - 1) ? 1 : 0);
-  const points = blackPoints(lum, subWidth, subHeight, width, height);
+  const words =
+    littleEndian && width % 4 === 0 && lum.byteOffset % 4 === 0
+      ? new Uint32Array(lum.buffer, lum.byteOffset, (width * height) >> 2)
+      : undefined;
+  const points = words
+    ? blackPointsByWord(words, subWidth, subHeight, width, height)
+    : blackPoints(lum, subWidth, subHeight, width, height);
   const rowSize = (width + 31) >> 5;
   const bits = new Int32Array(rowSize * height);
   const maxY = height - BLOCK;
@@ -82,6 +186,8 @@ function hybridBlackMatrix(lum: ArrayLike<number>, width: number, height: number
       // A pixel is black at or below the mean of the 25 black points: 25 × pixel ≤ sum, in
       // integers and without a branch.
       const limit = sum + 1;
+      // The same test on whole words: pixel ≤ ⌊sum / 25⌋, both lanes of a word at once.
+      const t1 = (((sum / 25) | 0) + 1) * 0x10001;
       // Eight pixels of a row land in at most two words; an edge block overlapping its
       // neighbour only adds bits, as in the library.
       const word = xoffset >> 5;
@@ -89,7 +195,11 @@ function hybridBlackMatrix(lum: ArrayLike<number>, width: number, height: number
       for (let yy = 0; yy < BLOCK; yy++) {
         const offset = (yoffset + yy) * width + xoffset;
         let row = 0;
-        for (let xx = 0; xx < BLOCK; xx++) row |= ((25 * lum[offset + xx]! - limit) >>> 31) << xx;
+        if (words) {
+          const o = offset >> 2;
+          row = blackOfWord(words[o]!, t1) | (blackOfWord(words[o + 1]!, t1) << 4);
+        } else
+          for (let xx = 0; xx < BLOCK; xx++) row |= ((25 * lum[offset + xx]! - limit) >>> 31) << xx;
         if (row === 0) continue;
         const at = (yoffset + yy) * rowSize + word;
         bits[at] = bits[at]! | (row << shift);
@@ -97,7 +207,7 @@ function hybridBlackMatrix(lum: ArrayLike<number>, width: number, height: number
       }
     }
   }
-  return new BitMatrix(width, height, rowSize, bits);
+  return new WordBitMatrix(width, height, rowSize, bits);
 }
 
 export class FastHybridBinarizer extends HybridBinarizer {

@@ -278,6 +278,8 @@ export function sampledRgba(
   return { pixels: out, width: w, height: h };
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** The luminance of a rectangle of RGBA pixels, which lie inside the frame. */
 export function rectLuminance(
   frame: RgbaPixels,
@@ -288,6 +290,19 @@ export function rectLuminance(
 ): Luma {
   const { data } = frame;
   const out = new Uint8Array(width * height);
+  if (littleEndian && data.byteOffset % 4 === 0) {
+    // One load a pixel.
+    const px = new Uint32Array(data.buffer, data.byteOffset, frame.width * frame.height);
+    for (let y = 0; y < height; y++) {
+      let i = (top + y) * frame.width + left;
+      const o = y * width;
+      for (let x = 0; x < width; x++, i++) {
+        const p = px[i]!;
+        out[o + x] = (77 * (p & 0xff) + 150 * ((p >>> 8) & 0xff) + 29 * ((p >>> 16) & 0xff)) >> 8;
+      }
+    }
+    return { pixels: out, width, height };
+  }
   for (let y = 0; y < height; y++) {
     let j = ((top + y) * frame.width + left) * 4;
     const o = y * width;
@@ -296,8 +311,6 @@ export function rectLuminance(
   }
   return { pixels: out, width, height };
 }
-
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * The half-size view straight from RGBA: each pixel the luminance of a 2 × 2 block's colour.

@@ -51,10 +51,20 @@ function ordinaryFailure(e: unknown): boolean {
   );
 }
 
-/** Luminance with the same weights as the label reader. */
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Luminance with the same weights as the label reader, one load a pixel where it can. */
 function lumaOf(frame: RgbaPixels): Uint8ClampedArray {
   const { width, height, data } = frame;
   const out = new Uint8ClampedArray(width * height);
+  if (littleEndian && data.byteOffset % 4 === 0) {
+    const px = new Uint32Array(data.buffer, data.byteOffset, out.length);
+    for (let i = 0; i < out.length; i++) {
+      const p = px[i]!;
+      out[i] = (77 * (p & 0xff) + 150 * ((p >>> 8) & 0xff) + 29 * ((p >>> 16) & 0xff)) >> 8;
+    }
+    return out;
+  }
   for (let i = 0, j = 0; i < out.length; i++, j += 4)
     out[i] = (77 * data[j]! + 150 * data[j + 1]! + 29 * data[j + 2]!) >> 8;
   return out;
