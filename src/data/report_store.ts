@@ -3,6 +3,8 @@
 // tab only send a kept report. Each change is one transaction on one record; a record another
 // tab has claimed is never rewritten.
 
+import { idbDone, idbRequest, LazyDatabase } from '../platform/indexed_db';
+
 /** waiting: kept, to be sent; sending: claimed by a tab; filed: answered with a case number;
  * failed: refused or answered in a form that does not read, not sent again by itself. */
 export type KeptReportState = 'waiting' | 'sending' | 'filed' | 'failed';
@@ -110,47 +112,43 @@ export interface ReportStoreOptions {
 export const DEFAULT_REPORTS_DATABASE = 'oxalune-reports';
 const REPORTS = 'reports';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 export class ReportStore {
-  readonly #options: ReportStoreOptions;
-  #db: Promise<IDBDatabase> | undefined;
+  readonly #db: LazyDatabase;
 
   constructor(options: ReportStoreOptions = {}) {
-    this.#options = options;
+    this.#db = new LazyDatabase(() => {
+      const factory = options.indexedDB ?? globalThis.indexedDB;
+      if (!factory) throw new Error('IndexedDB is not available');
+      const req = factory.open(options.databaseName ?? DEFAULT_REPORTS_DATABASE, 1);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(REPORTS))
+          db.createObjectStore(REPORTS, { keyPath: 'id' });
+      };
+      return req;
+    });
   }
 
   /** Keeps a new report; fails if its id is taken. */
   async add(report: KeptReport): Promise<void> {
-    const db = await this.#open();
+    const db = await this.#db.get();
     const tx = db.transaction(REPORTS, 'readwrite');
     tx.objectStore(REPORTS).add(toStored(report));
-    await done(tx);
+    await idbDone(tx);
   }
 
   async get(id: string): Promise<KeptReport | undefined> {
-    const db = await this.#open();
-    const value: unknown = await request(db.transaction(REPORTS).objectStore(REPORTS).get(id));
+    const db = await this.#db.get();
+    const value: unknown = await idbRequest(db.transaction(REPORTS).objectStore(REPORTS).get(id));
     return fromStored(value);
   }
 
   /** Every kept report that reads, newest first. */
   async list(): Promise<ReportList> {
-    const db = await this.#open();
-    const values: unknown[] = await request(db.transaction(REPORTS).objectStore(REPORTS).getAll());
+    const db = await this.#db.get();
+    const values: unknown[] = await idbRequest(
+      db.transaction(REPORTS).objectStore(REPORTS).getAll(),
+    );
     const reports: KeptReport[] = [];
     let unreadable = false;
     for (const v of values) {
@@ -170,46 +168,17 @@ export class ReportStore {
     id: string,
     change: (current: KeptReport) => KeptReport | undefined,
   ): Promise<{ readonly changed: boolean; readonly report: KeptReport | undefined }> {
-    const db = await this.#open();
+    const db = await this.#db.get();
     const tx = db.transaction(REPORTS, 'readwrite');
     const store = tx.objectStore(REPORTS);
-    const current = fromStored(await request(store.get(id)));
+    const current = fromStored(await idbRequest(store.get(id)));
     const next = current && change(current);
     if (next) store.put(toStored(next));
-    await done(tx);
+    await idbDone(tx);
     return { changed: next !== undefined, report: next ?? current };
   }
 
   async close(): Promise<void> {
-    const db = this.#db;
-    this.#db = undefined;
-    if (db) (await db).close();
-  }
-
-  #open(): Promise<IDBDatabase> {
-    if (!this.#db) {
-      const opening = this.#openDatabase();
-      this.#db = opening;
-      opening.catch(() => {
-        if (this.#db === opening) this.#db = undefined;
-      });
-    }
-    return this.#db;
-  }
-
-  async #openDatabase(): Promise<IDBDatabase> {
-    const factory = this.#options.indexedDB ?? globalThis.indexedDB;
-    if (!factory) throw new Error('IndexedDB is not available');
-    const req = factory.open(this.#options.databaseName ?? DEFAULT_REPORTS_DATABASE, 1);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(REPORTS)) db.createObjectStore(REPORTS, { keyPath: 'id' });
-    };
-    const db = await request(req);
-    db.onversionchange = () => {
-      db.close();
-      this.#db = undefined;
-    };
-    return db;
+    await this.#db.close();
   }
 }

@@ -2,6 +2,8 @@
 // under a WebCrypto key that is created non-extractable and kept in the same database: script
 // can use the key to decrypt but never read it out, and nothing is stored in the clear.
 
+import { idbDone, idbRequest, LazyDatabase } from './indexed_db';
+
 export interface SecureStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
@@ -46,21 +48,6 @@ interface SealedValue {
   readonly data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 function isSealed(v: unknown): v is SealedValue {
   if (typeof v !== 'object' || v === null) return false;
   const { iv, data } = v as { iv?: unknown; data?: unknown };
@@ -69,17 +56,33 @@ function isSealed(v: unknown): v is SealedValue {
 
 export class IndexedDbSecureStore implements SecureStore {
   readonly #options: IndexedDbSecureStoreOptions;
-  #db: Promise<IDBDatabase> | undefined;
+  readonly #db: LazyDatabase;
   #key: Promise<CryptoKey> | undefined;
 
   constructor(options: IndexedDbSecureStoreOptions = {}) {
     this.#options = options;
+    this.#db = new LazyDatabase(
+      () => {
+        const factory = options.indexedDB ?? globalThis.indexedDB;
+        if (!factory) throw new Error('IndexedDB is not available');
+        const req = factory.open(options.databaseName ?? DEFAULT_SECURE_DATABASE, DB_VERSION);
+        req.onupgradeneeded = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+          if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+        };
+        return req;
+      },
+      () => {
+        this.#key = undefined;
+      },
+    );
   }
 
   async read(key: string): Promise<string | undefined> {
-    const db = await this.#open();
+    const db = await this.#db.get();
     const tx = db.transaction(VALUES, 'readonly');
-    const sealed: unknown = await request(tx.objectStore(VALUES).get(key));
+    const sealed: unknown = await idbRequest(tx.objectStore(VALUES).get(key));
     if (sealed === undefined) return undefined;
     if (!isSealed(sealed)) throw new Error('secure store entry is damaged');
     const cryptoKey = await this.#masterKey();
@@ -100,26 +103,24 @@ export class IndexedDbSecureStore implements SecureStore {
       cryptoKey,
       new TextEncoder().encode(value),
     );
-    const db = await this.#open();
+    const db = await this.#db.get();
     const tx = db.transaction(VALUES, 'readwrite');
     const sealed: SealedValue = { iv, data };
     tx.objectStore(VALUES).put(sealed, key);
-    await done(tx);
+    await idbDone(tx);
   }
 
   async delete(key: string): Promise<void> {
-    const db = await this.#open();
+    const db = await this.#db.get();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).delete(key);
-    await done(tx);
+    await idbDone(tx);
   }
 
   /** Closes the database; a later call opens it again. */
   async close(): Promise<void> {
-    const db = this.#db;
-    this.#db = undefined;
     this.#key = undefined;
-    if (db) (await db).close();
+    await this.#db.close();
   }
 
   #label(key: string): Uint8Array<ArrayBuffer> {
@@ -128,36 +129,6 @@ export class IndexedDbSecureStore implements SecureStore {
 
   #subtle(): SubtleCrypto {
     return this.#options.subtle ?? globalThis.crypto.subtle;
-  }
-
-  #open(): Promise<IDBDatabase> {
-    if (!this.#db) {
-      const opening = this.#openDatabase();
-      this.#db = opening;
-      opening.catch(() => {
-        if (this.#db === opening) this.#db = undefined;
-      });
-    }
-    return this.#db;
-  }
-
-  async #openDatabase(): Promise<IDBDatabase> {
-    const factory = this.#options.indexedDB ?? globalThis.indexedDB;
-    if (!factory) throw new Error('IndexedDB is not available');
-    const req = factory.open(this.#options.databaseName ?? DEFAULT_SECURE_DATABASE, DB_VERSION);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-    };
-    const db = await request(req);
-    // Another tab upgrading the database must not be blocked by this one.
-    db.onversionchange = () => {
-      db.close();
-      this.#db = undefined;
-      this.#key = undefined;
-    };
-    return db;
   }
 
   #masterKey(): Promise<CryptoKey> {
@@ -178,13 +149,13 @@ export class IndexedDbSecureStore implements SecureStore {
       'encrypt',
       'decrypt',
     ]);
-    const db = await this.#open();
+    const db = await this.#db.get();
     const tx = db.transaction(KEYS, 'readwrite');
     // `add` fails if another tab stored a key meanwhile; that key then wins.
-    const adding = request(tx.objectStore(KEYS).add(created, MASTER));
+    const adding = idbRequest(tx.objectStore(KEYS).add(created, MASTER));
     try {
       await adding;
-      await done(tx);
+      await idbDone(tx);
       return created;
     } catch (e) {
       if ((e as { name?: unknown } | null)?.name !== 'ConstraintError') throw e;
@@ -195,9 +166,9 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   async #storedKey(): Promise<CryptoKey | undefined> {
-    const db = await this.#open();
+    const db = await this.#db.get();
     const tx = db.transaction(KEYS, 'readonly');
-    const value: unknown = await request(tx.objectStore(KEYS).get(MASTER));
+    const value: unknown = await idbRequest(tx.objectStore(KEYS).get(MASTER));
     if (value === undefined) return undefined;
     if (!(value instanceof CryptoKey)) throw new Error('secure store key is damaged');
     return value;
