@@ -60,6 +60,25 @@ function LineField({
   );
 }
 
+/** The page after sending, filed or kept to wait: its content and Close. */
+function SentPage({ model, children }: { model: ReportModel; children: ReactNode }) {
+  const strings = useAppScope().strings;
+  return (
+    <PageScaffold
+      title={strings.reportTitle}
+      back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
+      centred
+      bottom={
+        <BottomActionBar>
+          <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
+        </BottomActionBar>
+      }
+    >
+      {children}
+    </PageScaffold>
+  );
+}
+
 function Filed({ model }: { model: ReportModel }) {
   const app = useAppScope();
   const tones = useAppTones();
@@ -68,20 +87,11 @@ function Filed({ model }: { model: ReportModel }) {
 
   return (
     <>
-      <PageScaffold
-        title={strings.reportTitle}
-        back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
-        centred
-        bottom={
-          <BottomActionBar>
-            <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
-          </BottomActionBar>
-        }
-      >
+      <SentPage model={model}>
         <IconBadge icon={glyphMarkEmailRead} tone={tones.match} size={84} />
         <p className={styles.filedText}>{strings.reportFiled}</p>
         <CaseNumberBox caseNumber={caseNumber ?? ''} onCopy={() => model.copy()} />
-      </PageScaffold>
+      </SentPage>
       {/* The message bar: a polite live region, so the message is announced once. */}
       <div className={styles.toastViewport} role="status">
         {copied && <p className={styles.toast}>{strings.copied}</p>}
@@ -96,22 +106,13 @@ function Waiting({ model }: { model: ReportModel }) {
   const tones = useAppTones();
   const strings = app.strings;
   return (
-    <PageScaffold
-      title={strings.reportTitle}
-      back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
-      centred
-      bottom={
-        <BottomActionBar>
-          <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
-        </BottomActionBar>
-      }
-    >
+    <SentPage model={model}>
       <IconBadge icon={glyphSchedule} tone={tones.neutral} size={84} />
       <p className={styles.filedText} role="status">
         {strings.reportSaved}
       </p>
       <p className={styles.waitingState}>{strings.reportWaiting}</p>
-    </PageScaffold>
+    </SentPage>
   );
 }
 
