@@ -61,6 +61,9 @@ export default defineConfig(({ mode, command }) => {
           find: /^@zxing\/library$/,
           replacement: fileURLToPath(new URL('./src/core/zxing_qr_parts.ts', import.meta.url)),
         },
+        // The library's detector modules the reader imports by path: as ES modules, the same
+        // copies the rest of the library comes from (Node resolves the path to CommonJS).
+        { find: /^@zxing\/library\/cjs\/(.*)$/, replacement: '@zxing/library/esm/$1' },
         // The scroll lock's injected rules, through constructed style sheets (see above).
         {
           find: /^react-style-singleton$/,

@@ -58,4 +58,25 @@ describe('the fast hybrid binarizer', () => {
       expect(bitsOf(fast).length).toBeGreaterThan(0);
     },
   );
+
+  // Pixels are thresholded when first read, eight of a row at a time: in any order, where the
+  // last block row and column overlap their neighbours, by a whole-row read, or all at once for
+  // a copy or a change.
+  it('pixels read in any order and by any method: the library’s matrix', () => {
+    const [width, height] = [333, 217];
+    const random = seededRandom(5);
+    const pixels = Uint8ClampedArray.from(
+      { length: width * height },
+      (_, i) => ((i % width) * 3 + Math.floor(i / width) + Math.floor(random() * 60)) & 255,
+    );
+    const { library, fast } = both(pixels, width, height);
+    for (const y of [216, 213, 209, 0, 100])
+      for (const x of [0, 7, 31, 32, 200, 326, 332]) expect(fast.get(x, y)).toBe(library.get(x, y));
+    expect(fast.getRow(150).getBitArray()).toEqual(library.getRow(150).getBitArray());
+    expect(bitsOf(fast.clone())).toEqual(bitsOf(library));
+    const changed = both(pixels, width, height);
+    changed.fast.flip(3, 60);
+    changed.library.flip(3, 60);
+    expect(bitsOf(changed.fast)).toEqual(bitsOf(changed.library));
+  });
 });

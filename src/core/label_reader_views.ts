@@ -96,8 +96,25 @@ export function halved(luma: Luma, left: number, top: number, width: number, hei
 }
 
 /**
+ * Where each pixel of a doubled line samples the source line: the source pixel before it and
+ * its weight in quarters for the one after. Output pixel centres fall at a quarter and three
+ * quarters between input pixel centres, and the line's ends repeat its end pixels.
+ */
+function doubledTaps(length: number): { from: Int32Array; quarters: Int32Array } {
+  const from = new Int32Array(length * 2);
+  const quarters = new Int32Array(length * 2);
+  for (let x = 0; x < length * 2; x++) {
+    const s = Math.min(Math.max((x - 0.5) / 2, 0), length - 1);
+    from[x] = Math.floor(s);
+    quarters[x] = Math.round((s - Math.floor(s)) * 4);
+  }
+  return { from, quarters };
+}
+
+/**
  * The rectangle at twice the size, interpolated bilinearly: the decoder samples each module at
- * one pixel, and a finer grid puts that pixel nearer the module's centre in soft images.
+ * one pixel, and a finer grid puts that pixel nearer the module's centre in soft images. The
+ * weights are quarters, so the sums are exact in integers, in sixteenths of a level.
  */
 export function doubled(
   luma: Luma,
@@ -111,22 +128,22 @@ export function doubled(
   const w = width * 2;
   const h = height * 2;
   const out = new Uint8Array(w * h);
+  const across = doubledTaps(width);
+  const down = doubledTaps(height);
   for (let y = 0; y < h; y++) {
-    // Output pixel centres fall at a quarter and three quarters between input pixel centres.
-    const sy = Math.min(Math.max((y - 0.5) / 2, 0), height - 1);
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(y0 + 1, height - 1);
-    const fy = sy - y0;
+    const y0 = down.from[y]!;
+    const fy = down.quarters[y]!;
     const r0 = left + stride * (top + y0);
-    const r1 = left + stride * (top + y1);
+    // A weight of zero never reads the row after, which may lie past the rectangle.
+    const r1 = fy ? r0 + stride : r0;
+    const o = y * w;
     for (let x = 0; x < w; x++) {
-      const sx = Math.min(Math.max((x - 0.5) / 2, 0), width - 1);
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(x0 + 1, width - 1);
-      const fx = sx - x0;
-      const a = src[r0 + x0]! + (src[r0 + x1]! - src[r0 + x0]!) * fx;
-      const b = src[r1 + x0]! + (src[r1 + x1]! - src[r1 + x0]!) * fx;
-      out[y * w + x] = Math.round(a + (b - a) * fy);
+      const x0 = across.from[x]!;
+      const fx = across.quarters[x]!;
+      const x1 = fx ? x0 + 1 : x0;
+      const a = 4 * src[r0 + x0]! + (src[r0 + x1]! - src[r0 + x0]!) * fx;
+      const b = 4 * src[r1 + x0]! + (src[r1 + x1]! - src[r1 + x0]!) * fx;
+      out[o + x] = (4 * a + (b - a) * fy + 8) >> 4;
     }
   }
   return { pixels: out, width: w, height: h };
@@ -280,7 +297,18 @@ export function sampledRgba(
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** The luminance of a rectangle of RGBA pixels, which lie inside the frame. */
+/** Red times 77 in the upper half and blue times 29 in it too, from one multiply of both. */
+const RED_BLUE = 29 + (77 << 16);
+
+/** The luminance of one RGBA pixel read as a little-endian word. */
+const wordLuma = (p: number) =>
+  ((Math.imul(p & 0xff00ff, RED_BLUE) >>> 16) + 150 * ((p >> 8) & 0xff)) >> 8;
+
+/**
+ * The luminance of a rectangle of RGBA pixels, which lie inside the frame. Every frame the
+ * scanner hands over goes through here at full size, so where the pixels lie on word boundaries
+ * they are read a word each and, where the rows' starts allow it, written four to a word.
+ */
 export function rectLuminance(
   frame: RgbaPixels,
   left: number,
@@ -291,15 +319,20 @@ export function rectLuminance(
   const { data } = frame;
   const out = new Uint8Array(width * height);
   if (littleEndian && data.byteOffset % 4 === 0) {
-    // One load a pixel.
-    const px = new Uint32Array(data.buffer, data.byteOffset, frame.width * frame.height);
+    const px = new Int32Array(data.buffer, data.byteOffset, frame.width * frame.height);
+    const quads = width % 4 === 0 ? new Int32Array(out.buffer) : undefined;
     for (let y = 0; y < height; y++) {
       let i = (top + y) * frame.width + left;
       const o = y * width;
-      for (let x = 0; x < width; x++, i++) {
-        const p = px[i]!;
-        out[o + x] = (77 * (p & 0xff) + 150 * ((p >>> 8) & 0xff) + 29 * ((p >>> 16) & 0xff)) >> 8;
-      }
+      let x = 0;
+      if (quads)
+        for (let q = o >> 2; x < width; x += 4, i += 4, q++)
+          quads[q] =
+            wordLuma(px[i]!) |
+            (wordLuma(px[i + 1]!) << 8) |
+            (wordLuma(px[i + 2]!) << 16) |
+            (wordLuma(px[i + 3]!) << 24);
+      for (; x < width; x++, i++) out[o + x] = wordLuma(px[i]!);
     }
     return { pixels: out, width, height };
   }

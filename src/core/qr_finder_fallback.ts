@@ -14,12 +14,12 @@ import {
   DecodeHintType,
   NotFoundException,
   PerspectiveTransform,
-  QRCodeReader,
   QRCodeVersion,
   ResultPoint,
   type ResultPointCallback,
 } from '@zxing/library';
 import { decodeWithErasures } from './qr_erasures';
+import { WordQRCodeReader } from './qr_word_reader';
 import type { Candidate, DecodedSymbol } from './qr_symbol';
 import { decodeSqueezed, sampleThrough, symbolTransform } from './qr_squeezed_finder';
 
@@ -327,7 +327,7 @@ function collecting(hints: Hints, into: Candidate[]): Hints {
   return withCallback;
 }
 
-function run(reader: QRCodeReader, image: BitMatrix, hints: Hints): DecodedSymbol | undefined {
+function run(reader: WordQRCodeReader, image: BitMatrix, hints: Hints): DecodedSymbol | undefined {
   // The reader asks a bitmap for nothing but its black matrix.
   const bitmap = { getBlackMatrix: () => image } as unknown as BinaryBitmap;
   const result = reader.decode(bitmap, hints);
@@ -349,7 +349,7 @@ export function decodeQrSymbol(
   offAxis: 'never' | 'seen' | 'always' = 'never',
 ): DecodedSymbol {
   const candidates: Candidate[] = [];
-  const reader = new QRCodeReader();
+  const reader = new WordQRCodeReader();
   const image = bitmap.getBlackMatrix();
   let firstFailure: unknown = new NotFoundException();
   try {

@@ -1,6 +1,7 @@
 // The parts of @zxing/library the label reader uses, from the library's own modules. The
 // package's index pulls in every format it knows (some 400 kB); the build resolves
 // '@zxing/library' here so the decoding worker carries only QR reading.
+export { default as BarcodeFormat } from '@zxing/library/esm/core/BarcodeFormat';
 export { default as BinaryBitmap } from '@zxing/library/esm/core/BinaryBitmap';
 export { default as ChecksumException } from '@zxing/library/esm/core/ChecksumException';
 export { default as DecodeHintType } from '@zxing/library/esm/core/DecodeHintType';
@@ -11,6 +12,7 @@ export { default as InvertedLuminanceSource } from '@zxing/library/esm/core/Inve
 export { default as LuminanceSource } from '@zxing/library/esm/core/LuminanceSource';
 export { default as NotFoundException } from '@zxing/library/esm/core/NotFoundException';
 export { default as RGBLuminanceSource } from '@zxing/library/esm/core/RGBLuminanceSource';
+export { default as Result } from '@zxing/library/esm/core/Result';
 export { default as ResultPoint } from '@zxing/library/esm/core/ResultPoint';
 export { default as BitMatrix } from '@zxing/library/esm/core/common/BitMatrix';
 export { default as GridSamplerInstance } from '@zxing/library/esm/core/common/GridSamplerInstance';

@@ -8,7 +8,6 @@ import {
   DecodeHintType,
   FormatException,
   NotFoundException,
-  QRCodeReader,
   RGBLuminanceSource,
   ResultPoint,
   type ResultPointCallback,
@@ -21,6 +20,8 @@ import {
   type LabelFrame,
   type RgbaPixels,
 } from '../core/label_reader';
+import { rectLuminance } from '../core/label_reader_views';
+import { WordQRCodeReader } from '../core/qr_word_reader';
 
 export interface FramePoint {
   readonly x: number;
@@ -49,25 +50,6 @@ function ordinaryFailure(e: unknown): boolean {
   return (
     e instanceof NotFoundException || e instanceof ChecksumException || e instanceof FormatException
   );
-}
-
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/** Luminance with the same weights as the label reader, one load a pixel where it can. */
-function lumaOf(frame: RgbaPixels): Uint8ClampedArray {
-  const { width, height, data } = frame;
-  const out = new Uint8ClampedArray(width * height);
-  if (littleEndian && data.byteOffset % 4 === 0) {
-    const px = new Uint32Array(data.buffer, data.byteOffset, out.length);
-    for (let i = 0; i < out.length; i++) {
-      const p = px[i]!;
-      out[i] = (77 * (p & 0xff) + 150 * ((p >>> 8) & 0xff) + 29 * ((p >>> 16) & 0xff)) >> 8;
-    }
-    return out;
-  }
-  for (let i = 0, j = 0; i < out.length; i++, j += 4)
-    out[i] = (77 * data[j]! + 150 * data[j + 1]! + 29 * data[j + 2]!) >> 8;
-  return out;
 }
 
 function hasModuleSize(p: ResultPoint): p is ResultPoint & { getEstimatedModuleSize(): number } {
@@ -318,7 +300,8 @@ export async function scanRgbaFrame(
   const { width, height } = frame;
   if (width < 21 || height < 21 || frame.data.length < width * height * 4) return [];
   const look = looksWithin(limits);
-  const source = new RGBLuminanceSource(lumaOf(frame), width, height);
+  const { pixels } = rectLuminance(frame, 0, 0, width, height);
+  const source = new RGBLuminanceSource(new Uint8ClampedArray(pixels.buffer), width, height);
   const bitmap = new BinaryBitmap(new FastHybridBinarizer(source));
   const candidates: FinderCandidate[] = [];
   const hints = new Map<DecodeHintType, unknown>([
@@ -326,7 +309,7 @@ export async function scanRgbaFrame(
     [DecodeHintType.NEED_RESULT_POINT_CALLBACK, collect(candidates)],
   ]);
   try {
-    const result = new QRCodeReader().decode(bitmap, hints);
+    const result = new WordQRCodeReader().decode(bitmap, hints);
     const corners = cornersFromPoints(result.getResultPoints()) ?? [];
     const raw = result.getRawBytes();
     return [{ text: result.getText(), rawBytes: raw ? Uint8Array.from(raw) : undefined, corners }];

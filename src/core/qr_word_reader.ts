@@ -1,0 +1,228 @@
+// The library's QR reader with its finder-pattern search done on whole words of the black
+// matrix. The library walks every third row a pixel at a time through a method call; here each
+// row is cut into runs of one colour with a count of leading zeros, and the same state machine
+// is fed a run at a time. The candidates it confirms, the rows it skips and the patterns it
+// keeps are the library's own, in the same order: only the walk is cheaper. Every frame the
+// scanner hands over is searched at least once, most of them without a symbol.
+
+import {
+  BarcodeFormat,
+  DecodeHintType,
+  QRCodeReader,
+  Result,
+  ResultPoint,
+  type BinaryBitmap,
+  type BitMatrix,
+  type ResultPointCallback,
+} from '@zxing/library';
+import type LibraryDetector from '@zxing/library/esm/core/qrcode/detector/Detector';
+import type LibraryFinder from '@zxing/library/esm/core/qrcode/detector/FinderPatternFinder';
+import type LibraryFinderInfo from '@zxing/library/esm/core/qrcode/detector/FinderPatternInfo';
+import { readyRow } from './fast_hybrid_binarizer';
+import * as detectorModule from '@zxing/library/cjs/core/qrcode/detector/Detector';
+import * as finderModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternFinder';
+import * as finderInfoModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternInfo';
+
+/**
+ * A class from one of the library's own modules, which its index does not export. Node hands a
+ * CommonJS module's exports over as its default, bundlers the module's default export itself;
+ * the build resolves these modules to the library's ES modules, which the rest imports.
+ */
+function exported<T>(module: { default: unknown }): T {
+  const outer = module.default as { default?: unknown };
+  return (outer.default ?? outer) as T;
+}
+
+const Detector = exported<typeof LibraryDetector>(detectorModule);
+const FinderPatternFinder = exported<typeof LibraryFinder>(finderModule);
+const FinderPatternInfo = exported<typeof LibraryFinderInfo>(finderInfoModule);
+
+type Hints = Map<DecodeHintType, unknown>;
+
+/** What the finder keeps to itself and the search below needs. */
+interface FinderInternals {
+  hasSkipped: boolean;
+  handlePossibleCenter(stateCount: Int32Array, i: number, j: number, pure: boolean): boolean;
+  findRowSkip(): number;
+  haveMultiplyConfirmedCenters(): boolean;
+  selectBestPatterns(): ResultPoint[];
+}
+
+/** The matrix's words, row after row, bit x & 31 of word x >> 5 for column x. */
+function wordsOf(image: BitMatrix): Int32Array {
+  return (image as unknown as { bits: Int32Array }).bits;
+}
+
+/** The library's least row skip, and the most modules a side it looks for without trying harder. */
+const MIN_SKIP = 3;
+const MAX_MODULES = 57;
+
+/** The library's test for the 1:1:3:1:1 proportions of a finder pattern's cross-section. */
+function foundPatternCross(s: Int32Array): boolean {
+  const a = s[0]!;
+  const b = s[1]!;
+  const c = s[2]!;
+  const d = s[3]!;
+  const e = s[4]!;
+  if (a === 0 || b === 0 || c === 0 || d === 0 || e === 0) return false;
+  const total = a + b + c + d + e;
+  if (total < 7) return false;
+  const moduleSize = total / 7;
+  const maxVariance = moduleSize / 2;
+  return (
+    Math.abs(moduleSize - a) < maxVariance &&
+    Math.abs(moduleSize - b) < maxVariance &&
+    Math.abs(3 * moduleSize - c) < 3 * maxVariance &&
+    Math.abs(moduleSize - d) < maxVariance &&
+    Math.abs(moduleSize - e) < maxVariance
+  );
+}
+
+/** The column where the run of `black` starting at column `j` of a row ends, at most `end`. */
+function runEnd(words: Int32Array, base: number, j: number, end: number, black: boolean): number {
+  let k = j >> 5;
+  // Bits of the other colour at or after j, within the word.
+  let w = black ? ~words[base + k]! : words[base + k]!;
+  w &= -1 << (j & 31);
+  const last = (end - 1) >> 5;
+  while (w === 0) {
+    if (k >= last) return end;
+    k++;
+    w = black ? ~words[base + k]! : words[base + k]!;
+  }
+  const at = (k << 5) + 31 - Math.clz32(w & -w);
+  return at < end ? at : end;
+}
+
+/**
+ * The library's finder-pattern search with the row walk done a run at a time. Each step below
+ * is what the library's pixel loop does over a whole run of one colour.
+ */
+class WordFinderPatternFinder extends FinderPatternFinder {
+  constructor(image: BitMatrix, callback: ResultPointCallback | null) {
+    super(image, callback as ResultPointCallback);
+  }
+
+  override find(hints: Hints | null | undefined): LibraryFinderInfo {
+    const self = this as unknown as FinderInternals;
+    const tryHarder = hints != null && hints.get(DecodeHintType.TRY_HARDER) !== undefined;
+    const pure = hints != null && hints.get(DecodeHintType.PURE_BARCODE) !== undefined;
+    const image = this.getImage();
+    const maxI = image.getHeight();
+    const maxJ = image.getWidth();
+    const words = wordsOf(image);
+    const rowSize = image.getRowSize();
+    let iSkip = Math.floor((3 * maxI) / (4 * MAX_MODULES));
+    if (iSkip < MIN_SKIP || tryHarder) iSkip = MIN_SKIP;
+    let done = false;
+    const sc = new Int32Array(5);
+    for (let i = iSkip - 1; i < maxI && !done; i += iSkip) {
+      sc.fill(0);
+      let state = 0;
+      readyRow(image, i);
+      const base = i * rowSize;
+      let j = 0;
+      while (j < maxJ) {
+        const black = ((words[base + (j >> 5)]! >>> (j & 31)) & 1) !== 0;
+        const end = runEnd(words, base, j, maxJ, black);
+        let length = end - j;
+        if (black) {
+          if (state & 1) state++;
+          sc[state]! += length;
+          j = end;
+          continue;
+        }
+        if (state & 1) {
+          sc[state]! += length;
+          j = end;
+          continue;
+        }
+        if (state !== 4) {
+          sc[++state]! += length;
+          j = end;
+          continue;
+        }
+        // The first white pixel after a dark run in the last state: a pattern, perhaps.
+        if (foundPatternCross(sc) && self.handlePossibleCenter(sc, i, j, pure)) {
+          iSkip = 2;
+          let rowEnds = false;
+          if (self.hasSkipped) done = self.haveMultiplyConfirmedCenters();
+          else {
+            const rowSkip = self.findRowSkip();
+            if (rowSkip > sc[2]!) {
+              i += rowSkip - sc[2]! - iSkip;
+              rowEnds = true;
+            }
+          }
+          sc.fill(0);
+          state = 0;
+          if (rowEnds) break;
+          // The run's other white pixels start the next count.
+          length--;
+          if (length > 0) sc[++state] = length;
+        } else {
+          sc[0] = sc[2]!;
+          sc[1] = sc[3]!;
+          sc[2] = sc[4]!;
+          sc[3] = length;
+          sc[4] = 0;
+          state = 3;
+        }
+        j = end;
+      }
+      if (foundPatternCross(sc) && self.handlePossibleCenter(sc, i, maxJ, pure)) {
+        iSkip = sc[0]!;
+        if (self.hasSkipped) done = self.haveMultiplyConfirmedCenters();
+      }
+    }
+    const patterns = self.selectBestPatterns();
+    ResultPoint.orderBestPatterns(patterns);
+    return new FinderPatternInfo(patterns as never);
+  }
+}
+
+interface DetectorInternals {
+  resultPointCallback: ResultPointCallback | null;
+}
+
+class WordDetector extends Detector {
+  override detect(hints: Hints | null | undefined) {
+    const callback =
+      (hints?.get(DecodeHintType.NEED_RESULT_POINT_CALLBACK) as ResultPointCallback | undefined) ??
+      null;
+    (this as unknown as DetectorInternals).resultPointCallback = callback;
+    const info = new WordFinderPatternFinder(this.getImage(), callback).find(hints);
+    return this.processFinderPatternInfo(info);
+  }
+}
+
+/** The finder-pattern search alone, for comparing it with the library's. */
+export function findFinderPatterns(
+  image: BitMatrix,
+  hints: Hints,
+  callback: ResultPointCallback | null = null,
+): ResultPoint[] {
+  const info = new WordFinderPatternFinder(image, callback).find(hints);
+  return [info.getBottomLeft(), info.getTopLeft(), info.getTopRight()];
+}
+
+/** The library's reader but for the finder search. Pure-barcode hints go to the library's own. */
+export class WordQRCodeReader extends QRCodeReader {
+  override decode(image: BinaryBitmap, hints?: Hints | null): Result {
+    if (hints?.get(DecodeHintType.PURE_BARCODE) !== undefined) return super.decode(image, hints);
+    const detected = new WordDetector(image.getBlackMatrix()).detect(hints);
+    const decoded = this.getDecoder().decodeBitMatrix(detected.getBits(), hints as never);
+    const points = detected.getPoints();
+    // A mirrored symbol: its bottom-left and top-right points change places, as the library does.
+    const other = decoded.getOther() as { applyMirroredCorrection?(p: ResultPoint[]): void };
+    other?.applyMirroredCorrection?.(points);
+    return new Result(
+      decoded.getText(),
+      decoded.getRawBytes(),
+      undefined as never,
+      points,
+      BarcodeFormat.QR_CODE,
+      undefined,
+    );
+  }
+}
