@@ -281,14 +281,16 @@ line(`  slowest hard capture not read: ${fmt(slowestMiss.ms)} (target ≤ 500 ms
 // Camera-like captures: a small label on a busy background, through the worker's own scan (a
 // quick full-size look, then the label reader around the finder patterns it saw), against
 // zxing-wasm on the same frames. The frames of the last kind must give no token.
+// Thirty a kind: at ten, one capture more or less read moves a kind by ten points. Fewer of the
+// residue, which zxing-wasm hardly reads: the mix keeps its share of the whole within 80 to 92 %.
 const cameraCounts: Readonly<Record<CameraKind, number>> = {
-  busy: 20,
-  shadow: 10,
-  blur: 10,
-  small: 10,
-  kite: 10,
-  residue: 8,
-  nothing: 10,
+  busy: 30,
+  shadow: 30,
+  blur: 30,
+  small: 30,
+  kite: 30,
+  residue: 20,
+  nothing: 20,
 };
 const cameraTimes = {
   symbol: { ours: [] as number[], peer: [] as number[] },

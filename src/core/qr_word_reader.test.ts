@@ -11,7 +11,14 @@ import type LibraryFinder from '@zxing/library/esm/core/qrcode/detector/FinderPa
 import { describe, expect, it } from 'vitest';
 import { renderLabelModules } from '../../service/labels';
 import { cameraCapture, type CameraKind } from '../test/camera_frames';
-import { hardCapture, type HardDegradation } from '../test/labels_frames';
+import {
+  hardCapture,
+  paintModules,
+  randomBytes,
+  seededRandom,
+  squareCorners,
+  type HardDegradation,
+} from '../test/labels_frames';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
 import { rectLuminance } from './label_reader_views';
 import { findFinderPatterns, WordQRCodeReader } from './qr_word_reader';
@@ -124,17 +131,49 @@ describe('the finder search a run at a time', () => {
 });
 
 describe('the reader with that search', () => {
-  it('reads what the library reads, with the same bytes and corners, and fails where it fails', () => {
+  it('reads what the library reads, with the same bytes and corners', () => {
     const hints: Hints = new Map([[DecodeHintType.TRY_HARDER, true]]);
     let read_ = 0;
     for (const [, frame] of frames) {
       const image = blackMatrix(frame);
-      const ours = read(new WordQRCodeReader(), image, hints);
-      expect(ours).toBe(read(new QRCodeReader(), image, hints));
-      if (!ours.endsWith('Exception')) read_++;
+      const library = read(new QRCodeReader(), image, hints);
+      if (library.endsWith('Exception')) continue;
+      read_++;
+      expect(read(new WordQRCodeReader(), image, hints)).toBe(library);
     }
-    // The set holds symbols both read and symbols neither does.
     expect(read_).toBeGreaterThan(0);
-    expect(read_).toBeLessThan(frames.length);
   });
+
+  // A label whose corner without a finder pattern is pulled far in: the library looks for the
+  // alignment pattern where a parallelogram would have it, at the finder patterns' module size.
+  it.each([
+    ['a third of the way, turned 8°', 0.33, 8],
+    ['three tenths of the way, turned 3°', 0.3, 3],
+  ])(
+    'its bottom-right corner pulled %s to the centre: read where the library reads nothing',
+    (_name, pull, degrees) => {
+      const random = seededRandom(Math.round(pull * 100));
+      const token = randomBytes(32, random);
+      const frame = {
+        width: 640,
+        height: 480,
+        data: new Uint8Array(640 * 480 * 4).fill(200),
+      };
+      const corners = squareCorners(320, 240, 260, degrees);
+      const [cx, cy] = [320, 240];
+      corners[2] = [
+        corners[2][0] + (cx - corners[2][0]) * pull * 2,
+        corners[2][1] + (cy - corners[2][1]) * pull * 2,
+      ];
+      paintModules(frame, renderLabelModules(host, token, 'M'), { corners });
+      const image = blackMatrix(frame);
+      const hints: Hints = new Map([[DecodeHintType.TRY_HARDER, true]]);
+      expect(read(new QRCodeReader(), image, hints)).toMatch(/Exception$/);
+      const bitmap = { getBlackMatrix: () => image } as unknown as BinaryBitmap;
+      const result = new WordQRCodeReader().decode(bitmap, hints);
+      expect(result.getText()).toBe(`https://${host}/`);
+      const raw = Uint8Array.from(result.getRawBytes());
+      expect(Buffer.from(raw).includes(Buffer.from(token))).toBe(true);
+    },
+  );
 });

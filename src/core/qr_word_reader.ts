@@ -7,7 +7,11 @@
 
 import {
   BarcodeFormat,
+  ChecksumException,
   DecodeHintType,
+  FormatException,
+  GridSamplerInstance,
+  NotFoundException,
   QRCodeReader,
   Result,
   ResultPoint,
@@ -19,6 +23,7 @@ import type LibraryDetector from '@zxing/library/esm/core/qrcode/detector/Detect
 import type LibraryFinder from '@zxing/library/esm/core/qrcode/detector/FinderPatternFinder';
 import type LibraryFinderInfo from '@zxing/library/esm/core/qrcode/detector/FinderPatternInfo';
 import { readyRow } from './fast_hybrid_binarizer';
+import { alignedTransform, tracedCorner } from './qr_traced_corner';
 import * as detectorModule from '@zxing/library/cjs/core/qrcode/detector/Detector';
 import * as finderModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternFinder';
 import * as finderInfoModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternInfo';
@@ -186,13 +191,87 @@ interface DetectorInternals {
 }
 
 class WordDetector extends Detector {
+  /** The finder patterns the last detection chose, whether or not a grid came of them. */
+  chosen: LibraryFinderInfo | undefined;
+
   override detect(hints: Hints | null | undefined) {
     const callback =
       (hints?.get(DecodeHintType.NEED_RESULT_POINT_CALLBACK) as ResultPointCallback | undefined) ??
       null;
     (this as unknown as DetectorInternals).resultPointCallback = callback;
-    const info = new WordFinderPatternFinder(this.getImage(), callback).find(hints);
-    return this.processFinderPatternInfo(info);
+    this.chosen = new WordFinderPatternFinder(this.getImage(), callback).find(hints);
+    return this.processFinderPatternInfo(this.chosen);
+  }
+
+  /**
+   * Grids of the symbol at the chosen finder patterns with its fourth corner where their sides
+   * place it: at the alignment pattern found there, else at the traced point itself; at the
+   * estimated size and a version either side.
+   */
+  *tracedGrids(): Generator<{ bits: BitMatrix; points: ResultPoint[] }> {
+    const info = this.chosen;
+    if (!info) return;
+    const image = this.getImage();
+    const [bl, tl, tr] = [info.getBottomLeft(), info.getTopLeft(), info.getTopRight()];
+    const at = (p: typeof bl) => ({
+      x: p.getX(),
+      y: p.getY(),
+      moduleSize: p.getEstimatedModuleSize(),
+    });
+    const corner = tracedCorner(image, at(bl), at(tl), at(tr));
+    if (!corner) return;
+    const { alignment } = corner;
+    const size =
+      (tl.getEstimatedModuleSize() + tr.getEstimatedModuleSize() + bl.getEstimatedModuleSize()) / 3;
+    const across = ResultPoint.distance(tl, tr) / size;
+    const down = ResultPoint.distance(tl, bl) / size;
+    const estimate = Math.round(((across + down) / 2 + 7 - 1) / 4) * 4 + 1;
+    const traced = new ResultPoint(alignment.x, alignment.y);
+    for (const dimension of [estimate, estimate - 4, estimate + 4]) {
+      if (dimension < 25 || dimension > 177) continue;
+      const xy = (p: ResultPoint) => ({ x: p.getX(), y: p.getY() });
+      const through = (point: ResultPoint) =>
+        alignedTransform(xy(tl), xy(tr), xy(bl), xy(point), dimension);
+      const transform = through(traced);
+      // The module size at the alignment pattern, as this grid has it: a kite's far corner is
+      // much finer than its finder patterns.
+      const c = dimension - 6.5;
+      const probe = new Float32Array([c - 0.5, c, c + 0.5, c, c, c - 0.5, c, c + 0.5]);
+      transform.transformPoints(probe);
+      const local =
+        (Math.hypot(probe[2]! - probe[0]!, probe[3]! - probe[1]!) +
+          Math.hypot(probe[6]! - probe[4]!, probe[7]! - probe[5]!)) /
+        2;
+      const points: ResultPoint[] = [];
+      if (local >= 1)
+        try {
+          const found = this.findAlignmentInRegion(
+            local,
+            Math.floor(alignment.x),
+            Math.floor(alignment.y),
+            4,
+          );
+          if (ResultPoint.distance(found, traced) < 2.5 * local) points.push(found);
+        } catch (e) {
+          if (!(e instanceof NotFoundException)) throw e;
+        }
+      points.push(traced);
+      for (const point of points) {
+        let bits: BitMatrix;
+        try {
+          bits = GridSamplerInstance.getInstance().sampleGridWithTransform(
+            image,
+            dimension,
+            dimension,
+            point === traced ? transform : through(point),
+          );
+        } catch (e) {
+          if (e instanceof NotFoundException) continue;
+          throw e;
+        }
+        yield { bits, points: [bl, tl, tr, point] };
+      }
+    }
   }
 }
 
@@ -206,13 +285,49 @@ export function findFinderPatterns(
   return [info.getBottomLeft(), info.getTopLeft(), info.getTopRight()];
 }
 
-/** The library's reader but for the finder search. Pure-barcode hints go to the library's own. */
+type Decoder = ReturnType<QRCodeReader['getDecoder']>;
+
+function isOrdinaryFailure(e: unknown): boolean {
+  return (
+    e instanceof NotFoundException || e instanceof ChecksumException || e instanceof FormatException
+  );
+}
+
+/**
+ * The library's reader but for the finder search, and a second look where the chosen finder
+ * patterns give no symbol: the fourth corner placed by their traced sides. Pure-barcode hints
+ * go to the library's own.
+ */
 export class WordQRCodeReader extends QRCodeReader {
+  #traced(
+    detector: WordDetector,
+    hints: Hints | null | undefined,
+  ): [ReturnType<Decoder['decodeBitMatrix']>, ResultPoint[]] | undefined {
+    for (const { bits, points } of detector.tracedGrids()) {
+      try {
+        return [this.getDecoder().decodeBitMatrix(bits, hints as never), points];
+      } catch (e) {
+        if (!isOrdinaryFailure(e)) throw e;
+      }
+    }
+    return undefined;
+  }
+
   override decode(image: BinaryBitmap, hints?: Hints | null): Result {
     if (hints?.get(DecodeHintType.PURE_BARCODE) !== undefined) return super.decode(image, hints);
-    const detected = new WordDetector(image.getBlackMatrix()).detect(hints);
-    const decoded = this.getDecoder().decodeBitMatrix(detected.getBits(), hints as never);
-    const points = detected.getPoints();
+    const detector = new WordDetector(image.getBlackMatrix());
+    let decoded: ReturnType<Decoder['decodeBitMatrix']>;
+    let points: ResultPoint[];
+    try {
+      const detected = detector.detect(hints);
+      points = detected.getPoints();
+      decoded = this.getDecoder().decodeBitMatrix(detected.getBits(), hints as never);
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      const traced = this.#traced(detector, hints);
+      if (!traced) throw e;
+      [decoded, points] = traced;
+    }
     // A mirrored symbol: its bottom-left and top-right points change places, as the library does.
     const other = decoded.getOther() as { applyMirroredCorrection?(p: ResultPoint[]): void };
     other?.applyMirroredCorrection?.(points);
