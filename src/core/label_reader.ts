@@ -419,6 +419,8 @@ function codewordsFromPlane(
     if (found) return found.codewords;
     if (hints.regionOnly || budgetSpent()) return undefined;
   }
+  // A region that is the whole frame (or nothing of it) is for the whole frame's own look.
+  if (hints.regionOnly) return undefined;
   return decodeFrom(plane, 0, 0, width, height, probes)?.codewords;
 }
 

@@ -38,7 +38,7 @@ interface DecoderLike {
 }
 
 /** Candidates beyond this many (by how many rows saw them) are not combined into triples. */
-const MAX_CENTRES = 24;
+const MAX_CENTRES = 7;
 /** A squeeze beyond this (one direction against the other) is not a label that can be read. */
 const MAX_SQUEEZE = 4;
 
@@ -227,39 +227,21 @@ function sample(
 }
 
 /** Grids sampled from three corners, most likely first; each is decoded in turn by the caller. */
-/**
- * Whether two centres can be finder patterns of one symbol: about as large (a squeezed one is
- * smaller one way only) and as far apart as finder patterns of versions 1 to 9.
- */
-function couldPair(a: Centre, b: Centre): boolean {
-  const sa = Math.max(a.across, a.down);
-  const sb = Math.max(b.across, b.down);
-  if (sa > sb * 2.5 || sb > sa * 2.5) return false;
-  const apart = Math.hypot(a.x - b.x, a.y - b.y) / Math.max(sa, sb);
-  return apart >= 8 && apart <= 60;
-}
-
 function* grids(image: BitMatrix, centres: readonly Centre[]): Generator<BitMatrix> {
   const pool = [...centres].sort((a, b) => b.count - a.count).slice(0, MAX_CENTRES);
-  // On a busy background print gives candidates as often as a symbol's corners: triples that
-  // cannot be a symbol's are left out before any line is followed, the most seen first.
-  const triples: Centre[][] = [];
   for (let i = 0; i < pool.length; i++)
-    for (let j = i + 1; j < pool.length; j++) {
-      if (!couldPair(pool[i]!, pool[j]!)) continue;
-      for (let k = j + 1; k < pool.length; k++)
-        if (couldPair(pool[i]!, pool[k]!) && couldPair(pool[j]!, pool[k]!))
-          triples.push([pool[i]!, pool[j]!, pool[k]!]);
-    }
-  for (const three of triples)
-    for (let t = 0; t < 3; t++) {
-      const topLeft = three[t]!;
-      let bottomLeft = three[(t + 1) % 3]!;
-      let topRight = three[(t + 2) % 3]!;
-      if (crossZ(bottomLeft, topLeft, topRight) < 0)
-        [bottomLeft, topRight] = [topRight, bottomLeft];
-      yield* gridsFor(image, topLeft, topRight, bottomLeft);
-    }
+    for (let j = i + 1; j < pool.length; j++)
+      for (let k = j + 1; k < pool.length; k++) {
+        const three = [pool[i]!, pool[j]!, pool[k]!];
+        for (let t = 0; t < 3; t++) {
+          const topLeft = three[t]!;
+          let bottomLeft = three[(t + 1) % 3]!;
+          let topRight = three[(t + 2) % 3]!;
+          if (crossZ(bottomLeft, topLeft, topRight) < 0)
+            [bottomLeft, topRight] = [topRight, bottomLeft];
+          yield* gridsFor(image, topLeft, topRight, bottomLeft);
+        }
+      }
 }
 
 /**

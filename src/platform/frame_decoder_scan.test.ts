@@ -15,12 +15,16 @@ const capture = (kind: CameraKind, i: number) =>
 
 describe('the worker scan on camera-like captures', () => {
   // Each missed before: the small ones show the quick look one corner or a triple among print
-  // of the same size; the residue ones hide the edge of a finder pattern under a flat blob.
+  // of the same size; the residue ones hide the edge of a finder pattern under a flat blob;
+  // kite 9 has its corner without a finder pattern pulled in, kite 18 its top-left one, which
+  // the quick look does not see at all.
   it.each([
     ['small', 1],
     ['small', 8],
     ['residue', 0],
     ['residue', 4],
+    ['kite', 9],
+    ['kite', 18],
   ] as const)('reads %s capture %i to its token', async (kind, i) => {
     const c = capture(kind, i);
     const [seen] = await scanRgbaFrame(c.frame, unlimited);
@@ -28,7 +32,9 @@ describe('the worker scan on camera-like captures', () => {
     expect(parseScannedBarcode(seen?.rawBytes, PREFIX, PREFIX)?.token).toBe(
       Buffer.from(c.token!).toString('base64url'),
     );
-    // The corners it hands on surround the symbol.
+    // The corners it hands on surround the symbol; a kite's are guessed from finder patterns of
+    // very different sizes, and only roughly.
+    if (kind === 'kite') return;
     const xs = seen!.corners.map((p) => p.x);
     const ys = seen!.corners.map((p) => p.y);
     for (const [x, y] of c.corners) {

@@ -205,28 +205,31 @@ function regionCorners([x, y, w, h]: readonly number[]): FramePoint[] {
 }
 
 /**
- * Two finder patterns of one size, as far apart as a label's, and no third: residue over the
- * third one's edge, most often. The label reader looks around the pair, where it places the
- * third corner itself.
+ * Two finder patterns as far apart as a label's, and no third: residue over the third one's
+ * edge, most often, or a label seen at a slant, whose near corner is larger than its far one
+ * and whose third corner is too squeezed for the quick look. The label reader looks around the
+ * pair, where it places the third corner itself; the pairs most alike in size go first.
  */
 async function symbolBesidePair(
   frame: RgbaPixels,
   candidates: readonly FinderCandidate[],
   look: Look,
 ): Promise<FrameBarcode[] | undefined> {
-  const large = candidates.filter((c) => c.moduleSize > SMALL_CANDIDATE.max);
   const pairs: { a: FinderCandidate; b: FinderCandidate; spread: number }[] = [];
-  for (let i = 0; i < large.length; i++)
-    for (let j = i + 1; j < large.length; j++) {
-      const a = large[i]!;
-      const b = large[j]!;
+  for (const [i, a] of candidates.entries()) {
+    // One of the two at least is a large, plain corner.
+    if (a.moduleSize <= SMALL_CANDIDATE.max) continue;
+    for (const [j, b] of candidates.entries()) {
+      if (j === i || b.moduleSize < SMALL_CANDIDATE.min) continue;
+      if (b.moduleSize > SMALL_CANDIDATE.max && j < i) continue;
       const spread = Math.max(a.moduleSize, b.moduleSize) / Math.min(a.moduleSize, b.moduleSize);
       const apart = Math.hypot(a.x - b.x, a.y - b.y) / ((a.moduleSize + b.moduleSize) / 2);
-      if (spread <= 1.3 && apart >= 12 && apart <= 68) pairs.push({ a, b, spread });
+      if (spread <= 3 && apart >= 12 && apart <= 68) pairs.push({ a, b, spread });
     }
+  }
   pairs.sort((p, q) => p.spread - q.spread);
   for (const { a, b } of pairs.slice(0, MAX_PAIR_LOOKS)) {
-    const half = Math.hypot(a.x - b.x, a.y - b.y) * 1.2 + 8 * a.moduleSize;
+    const half = Math.hypot(a.x - b.x, a.y - b.y) * 1.2 + 8 * Math.max(a.moduleSize, b.moduleSize);
     const cx = (a.x + b.x) / 2;
     const cy = (a.y + b.y) / 2;
     const region = [cx - half, cy - half, 2 * half, 2 * half];
