@@ -104,8 +104,23 @@ function runEnd(words: Int32Array, base: number, j: number, end: number, black: 
  * is what the library's pixel loop does over a whole run of one colour.
  */
 class WordFinderPatternFinder extends FinderPatternFinder {
-  constructor(image: BitMatrix, callback: ResultPointCallback | null) {
+  constructor(
+    image: BitMatrix,
+    callback: ResultPointCallback | null,
+    private readonly nearMiss?: NearMiss,
+  ) {
     super(image, callback as ResultPointCallback);
+  }
+
+  /** The library's check of a row's pattern, and a near miss reported where it fails. */
+  #confirmed(sc: Int32Array, i: number, j: number, pure: boolean): boolean {
+    const self = this as unknown as FinderInternals;
+    if (self.handlePossibleCenter(sc, i, j, pure)) return true;
+    if (this.nearMiss) {
+      const total = sc[0]! + sc[1]! + sc[2]! + sc[3]! + sc[4]!;
+      this.nearMiss(j - sc[4]! - sc[3]! - sc[2]! / 2, i, total / 7);
+    }
+    return false;
   }
 
   override find(hints: Hints | null | undefined): LibraryFinderInfo {
@@ -148,7 +163,7 @@ class WordFinderPatternFinder extends FinderPatternFinder {
           continue;
         }
         // The first white pixel after a dark run in the last state: a pattern, perhaps.
-        if (foundPatternCross(sc) && self.handlePossibleCenter(sc, i, j, pure)) {
+        if (foundPatternCross(sc) && this.#confirmed(sc, i, j, pure)) {
           iSkip = 2;
           let rowEnds = false;
           if (self.hasSkipped) done = self.haveMultiplyConfirmedCenters();
@@ -175,7 +190,7 @@ class WordFinderPatternFinder extends FinderPatternFinder {
         }
         j = end;
       }
-      if (foundPatternCross(sc) && self.handlePossibleCenter(sc, i, maxJ, pure)) {
+      if (foundPatternCross(sc) && this.#confirmed(sc, i, maxJ, pure)) {
         iSkip = sc[0]!;
         if (self.hasSkipped) done = self.haveMultiplyConfirmedCenters();
       }
@@ -186,6 +201,12 @@ class WordFinderPatternFinder extends FinderPatternFinder {
   }
 }
 
+/**
+ * A row whose runs have a finder pattern's proportions where the cross-check through it failed:
+ * its centre and module size. A small, soft symbol's corners often give only these.
+ */
+export type NearMiss = (x: number, y: number, moduleSize: number) => void;
+
 interface DetectorInternals {
   resultPointCallback: ResultPointCallback | null;
 }
@@ -194,12 +215,19 @@ class WordDetector extends Detector {
   /** The finder patterns the last detection chose, whether or not a grid came of them. */
   chosen: LibraryFinderInfo | undefined;
 
+  constructor(
+    image: BitMatrix,
+    private readonly nearMiss?: NearMiss,
+  ) {
+    super(image);
+  }
+
   override detect(hints: Hints | null | undefined) {
     const callback =
       (hints?.get(DecodeHintType.NEED_RESULT_POINT_CALLBACK) as ResultPointCallback | undefined) ??
       null;
     (this as unknown as DetectorInternals).resultPointCallback = callback;
-    this.chosen = new WordFinderPatternFinder(this.getImage(), callback).find(hints);
+    this.chosen = new WordFinderPatternFinder(this.getImage(), callback, this.nearMiss).find(hints);
     return this.processFinderPatternInfo(this.chosen);
   }
 
@@ -299,6 +327,10 @@ function isOrdinaryFailure(e: unknown): boolean {
  * go to the library's own.
  */
 export class WordQRCodeReader extends QRCodeReader {
+  constructor(private readonly nearMiss?: NearMiss) {
+    super();
+  }
+
   #traced(
     detector: WordDetector,
     hints: Hints | null | undefined,
@@ -315,7 +347,7 @@ export class WordQRCodeReader extends QRCodeReader {
 
   override decode(image: BinaryBitmap, hints?: Hints | null): Result {
     if (hints?.get(DecodeHintType.PURE_BARCODE) !== undefined) return super.decode(image, hints);
-    const detector = new WordDetector(image.getBlackMatrix());
+    const detector = new WordDetector(image.getBlackMatrix(), this.nearMiss);
     let decoded: ReturnType<Decoder['decodeBitMatrix']>;
     let points: ResultPoint[];
     try {

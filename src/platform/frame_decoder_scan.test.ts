@@ -17,10 +17,13 @@ describe('the worker scan on camera-like captures', () => {
   // Each missed before: the small ones show the quick look one corner or a triple among print
   // of the same size; the residue ones hide the edge of a finder pattern under a flat blob;
   // kite 9 has its corner without a finder pattern pulled in, kite 18 its top-left one, which
-  // the quick look does not see at all.
+  // the quick look does not see at all; small 4 and 23 give it no confirmed corner, only rows
+  // through them whose cross-check fails.
   it.each([
     ['small', 1],
+    ['small', 4],
     ['small', 8],
+    ['small', 23],
     ['residue', 0],
     ['residue', 4],
     ['kite', 9],

@@ -21,7 +21,7 @@ import {
   type RgbaPixels,
 } from '../core/label_reader';
 import { rectLuminance } from '../core/label_reader_views';
-import { WordQRCodeReader } from '../core/qr_word_reader';
+import { WordQRCodeReader, type NearMiss } from '../core/qr_word_reader';
 
 export interface FramePoint {
   readonly x: number;
@@ -186,6 +186,23 @@ function collect(into: FinderCandidate[]): ResultPointCallback {
   };
 }
 
+/**
+ * Rows through one place with a finder pattern's proportions, where the cross-check failed,
+ * gathered as candidates: how many rows saw each is its count.
+ */
+function collectMisses(into: FinderCandidate[]): NearMiss {
+  return (x, y, moduleSize) => {
+    const same = into.find(
+      (c) => Math.abs(c.x - x) < 2 * moduleSize && Math.abs(c.y - y) < 4 * moduleSize,
+    );
+    if (same) same.count++;
+    else into.push({ x, y, moduleSize, count: 1 });
+  };
+}
+
+/** Rows a near miss must be seen in: a finder pattern's core spans several scanned rows. */
+const MIN_MISS_ROWS = 2;
+
 function averageModuleSize(points: readonly ResultPoint[]): number {
   const sizes = points.map((p) => (hasModuleSize(p) ? p.getEstimatedModuleSize() : 0));
   return sizes.reduce((a, b) => a + b, 0) / sizes.length;
@@ -311,14 +328,22 @@ export async function scanRgbaFrame(
     [DecodeHintType.TRY_HARDER, true],
     [DecodeHintType.NEED_RESULT_POINT_CALLBACK, collect(candidates)],
   ]);
+  const misses: FinderCandidate[] = [];
   try {
-    const result = new WordQRCodeReader().decode(bitmap, hints);
+    const result = new WordQRCodeReader(collectMisses(misses)).decode(bitmap, hints);
     const corners = cornersFromPoints(result.getResultPoints()) ?? [];
     const raw = result.getRawBytes();
     return [{ text: result.getText(), rawBytes: raw ? Uint8Array.from(raw) : undefined, corners }];
   } catch (e) {
     if (!ordinaryFailure(e)) throw e;
   }
+  // Not one corner confirmed: a small, soft symbol may still show rows through its corners.
+  if (candidates.length === 0)
+    return smallSymbolNear(
+      frame,
+      misses.filter((m) => m.count >= MIN_MISS_ROWS),
+      look,
+    );
   const finders = likelyFinders(candidates);
   if (!finders)
     return (
