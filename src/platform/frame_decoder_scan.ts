@@ -246,7 +246,9 @@ async function symbolBesidePair(
   }
   pairs.sort((p, q) => p.spread - q.spread);
   for (const { a, b } of pairs.slice(0, MAX_PAIR_LOOKS)) {
-    const half = Math.hypot(a.x - b.x, a.y - b.y) * 1.2 + 8 * Math.max(a.moduleSize, b.moduleSize);
+    // The pair may be a side: the third corner then lies a side's length off one of them,
+    // beyond the midpoint's reach of 1.12 sides, with its finder pattern and quiet zone.
+    const half = Math.hypot(a.x - b.x, a.y - b.y) * 1.5 + 8 * Math.max(a.moduleSize, b.moduleSize);
     const cx = (a.x + b.x) / 2;
     const cy = (a.y + b.y) / 2;
     const region = [cx - half, cy - half, 2 * half, 2 * half];
