@@ -522,6 +522,34 @@ describe('reading labels from camera frames', () => {
       }
     });
 
+    // The scanner makes the whole frame's luminance for its quick look and hands it on.
+    it('with the frame’s luminance given, every view is the one it makes itself', () => {
+      const { frame } = labelFrame(7, 300, { angle: 3, blur: 1, noise: 4 });
+      const given = pixelLuminance(frame)!;
+      const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+      const crop = (v: { luma: { pixels: Uint8Array; width: number } }, l: number, t: number) => {
+        const out = new Uint8Array(600 * 400);
+        for (let y = 0; y < 400; y++)
+          out.set(
+            v.luma.pixels.subarray((t + y) * v.luma.width + l, (t + y) * v.luma.width + l + 600),
+            y * 600,
+          );
+        return out;
+      };
+      const own = rgbaPlane(frame);
+      const handed = rgbaPlane(frame, given);
+      const a = own.view(11, 21, 600, 400);
+      const b = handed.view(11, 21, 600, 400);
+      expect(sameBytes(crop(a, a.left, a.top), crop(b, b.left, b.top))).toBe(true);
+      expect(
+        sameBytes(handed.half(10, 20, 600, 400).pixels, own.half(10, 20, 600, 400).pixels),
+      ).toBe(true);
+      // A luminance of another size is not this frame's: the plane makes its own.
+      const other = rgbaPlane(frame, { pixels: new Uint8Array(4), width: 2, height: 2 });
+      const c = other.view(11, 21, 600, 400);
+      expect(sameBytes(crop(c, c.left, c.top), crop(a, a.left, a.top))).toBe(true);
+    });
+
     it('reads the same label from aligned and unaligned pixels, region first or whole', async () => {
       const { token, frame, region } = labelFrame(41, 420, { angle: 4, blur: 1, noise: 3 });
       for (const image of [frame, unaligned(frame)])

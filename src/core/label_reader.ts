@@ -42,6 +42,8 @@ export interface LabelFrame {
   readonly moduleSize?: number;
   /** Only the region is looked at, not the whole frame after it (raw pixels only). */
   readonly regionOnly?: boolean;
+  /** The luminance of the whole frame where the caller has it already (raw pixels only). */
+  readonly luma?: Luma;
 }
 
 /**
@@ -451,14 +453,14 @@ export async function dataCodewordsFromFrame(
   limits: FrameLimits = cameraFrameLimits,
 ): Promise<Uint8Array | undefined> {
   if (typeof frame !== 'object' || frame === null) return undefined;
-  const { image, region, moduleSize, regionOnly } = frame;
+  const { image, region, moduleSize, regionOnly, luma } = frame;
   if (image instanceof ArrayBuffer)
     return dataCodewordsFromImage(new Uint8Array(image), region, imageDecoder);
   if (image instanceof Uint8Array) return dataCodewordsFromImage(image, region, imageDecoder);
   if (isRgbaPixels(image)) {
     if (!rgbaUsable(image)) return undefined;
     return withLimits(limits, () =>
-      codewordsFromPlane(rgbaPlane(image), image.width, image.height, region, FRAME_PROBES, {
+      codewordsFromPlane(rgbaPlane(image, luma), image.width, image.height, region, FRAME_PROBES, {
         moduleSize,
         regionOnly: regionOnly === true,
       }),

@@ -20,6 +20,11 @@ describe('the luminance of a rectangle of camera pixels', () => {
     const frame = randomRgba(37, 23, offset);
     const [left, top, height] = [3, 5, 14];
     const luma = rectLuminance(frame, left, top, width, height);
+    // Into a buffer of the right size, left from an earlier frame: the same, in that buffer.
+    const spare = new Uint8Array(width * height).fill(99);
+    const again = rectLuminance(frame, left, top, width, height, spare);
+    expect(again.pixels).toBe(spare);
+    expect([...again.pixels]).toEqual([...luma.pixels]);
     const expected: number[] = [];
     for (let y = top; y < top + height; y++)
       for (let x = left; x < left + width; x++) {

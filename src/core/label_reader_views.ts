@@ -315,9 +315,10 @@ export function rectLuminance(
   top: number,
   width: number,
   height: number,
+  into?: Uint8Array,
 ): Luma {
   const { data } = frame;
-  const out = new Uint8Array(width * height);
+  const out = into && into.length === width * height ? into : new Uint8Array(width * height);
   if (littleEndian && data.byteOffset % 4 === 0) {
     const px = new Int32Array(data.buffer, data.byteOffset, frame.width * frame.height);
     const quads = width % 4 === 0 ? new Int32Array(out.buffer) : undefined;
@@ -400,8 +401,13 @@ export function halvedRgba(
   return { pixels: out, width: w, height: h };
 }
 
-/** Camera pixels as a plane; the full-size luminance is made once, and only when a view needs it. */
-export function rgbaPlane(frame: RgbaPixels): Plane {
+/**
+ * Camera pixels as a plane; the full-size luminance is made once, and only when a view needs it,
+ * unless the caller made it already (`given`, of the whole frame).
+ */
+export function rgbaPlane(frame: RgbaPixels, given?: Luma): Plane {
+  const known =
+    given && given.width === frame.width && given.height === frame.height ? given : undefined;
   let full: Luma | undefined;
   let part: { key: string; luma: Luma } | undefined;
   // The whole frame's sampled view, made in the pass that halves it: the first look at a frame
@@ -411,9 +417,11 @@ export function rgbaPlane(frame: RgbaPixels): Plane {
     view(left, top, width, height) {
       if (full) return { luma: full, left, top };
       if (width === frame.width && height === frame.height) {
-        full = rectLuminance(frame, 0, 0, width, height);
+        full = known ?? rectLuminance(frame, 0, 0, width, height);
         return { luma: full, left, top };
       }
+      // The same pixels as a region of its own would have; the half-size views stay as they were.
+      if (known) return { luma: known, left, top };
       // A region's views all look at the same rectangle: convert it once.
       const key = `${left},${top},${width},${height}`;
       if (part?.key !== key) part = { key, luma: rectLuminance(frame, left, top, width, height) };

@@ -20,7 +20,7 @@ import {
   type LabelFrame,
   type RgbaPixels,
 } from '../core/label_reader';
-import { rectLuminance } from '../core/label_reader_views';
+import { rectLuminance, type Luma } from '../core/label_reader_views';
 import { WordQRCodeReader, type NearMiss } from '../core/qr_word_reader';
 
 export interface FramePoint {
@@ -301,14 +301,20 @@ type Look = (frame: LabelFrame) => Promise<Uint8Array | undefined>;
 const cameraLimits: FrameLimits = { budgetMs: FRAME_BUDGET_MS, now: () => performance.now() };
 
 /** The looks of one frame share its time: each gets what the ones before left. */
-function looksWithin({ budgetMs, now }: FrameLimits): Look {
-  const end = now() + budgetMs;
+function looksWithin(end: number, now: () => number, luma: Luma): Look {
   return async (frame) => {
     const left = end - now();
     if (!(left > 0)) return undefined;
-    return dataCodewordsFromFrame(frame, undefined, { budgetMs: left, now });
+    // The frame's luminance, made once for the quick look, serves every later look.
+    return dataCodewordsFromFrame({ ...frame, luma }, undefined, { budgetMs: left, now });
   };
 }
+
+/**
+ * The last frame's luminance buffer, for the next frame of the same size: a camera frame's is
+ * over a megabyte, made every 250 ms. Taken while a scan runs, so two never share it.
+ */
+let spareLuma: Uint8Array | undefined;
 
 /**
  * The first QR code in a frame: read in one quick pass; when that fails but finder patterns
@@ -321,8 +327,21 @@ export async function scanRgbaFrame(
 ): Promise<FrameBarcode[]> {
   const { width, height } = frame;
   if (width < 21 || height < 21 || frame.data.length < width * height * 4) return [];
-  const look = looksWithin(limits);
-  const { pixels } = rectLuminance(frame, 0, 0, width, height);
+  // The frame's time runs from here: its luminance is part of the look.
+  const end = limits.now() + limits.budgetMs;
+  const spare = spareLuma?.length === width * height ? spareLuma : undefined;
+  spareLuma = undefined;
+  const luma = rectLuminance(frame, 0, 0, width, height, spare);
+  try {
+    return await scanLuma(frame, luma, looksWithin(end, limits.now, luma));
+  } finally {
+    spareLuma = luma.pixels;
+  }
+}
+
+async function scanLuma(frame: RgbaPixels, luma: Luma, look: Look): Promise<FrameBarcode[]> {
+  const { width, height } = frame;
+  const { pixels } = luma;
   const source = new RGBLuminanceSource(new Uint8ClampedArray(pixels.buffer), width, height);
   const bitmap = new BinaryBitmap(new FastHybridBinarizer(source));
   const candidates: FinderCandidate[] = [];
