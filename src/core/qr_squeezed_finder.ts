@@ -15,7 +15,7 @@ import {
   GridSamplerInstance,
   PerspectiveTransform,
 } from '@zxing/library';
-import { alignedTransform, tracedCorner } from './qr_traced_corner';
+import { tracedCorner } from './qr_traced_corner';
 
 type Hints = Map<DecodeHintType, unknown>;
 
@@ -172,13 +172,18 @@ function crossZ(a: Point, b: Point, c: Point): number {
   return (c.x - b.x) * (a.y - b.y) - (c.y - b.y) * (a.x - b.x);
 }
 
-/** The map from module coordinates to the image, through the four corners' finder centres. */
+/**
+ * The map from module coordinates to the image, through the three finder centres and a fourth
+ * point `inset` modules in from where a bottom-right finder centre would be: 0 for that point
+ * itself, 3 for the bottom-right alignment pattern's centre.
+ */
 export function symbolTransform(
   topLeft: Point,
   topRight: Point,
   bottomLeft: Point,
   bottomRight: Point,
   dimension: number,
+  inset = 0,
 ): PerspectiveTransform {
   const far = dimension - 3.5;
   return PerspectiveTransform.quadrilateralToQuadrilateral(
@@ -186,8 +191,8 @@ export function symbolTransform(
     3.5,
     far,
     3.5,
-    far,
-    far,
+    far - inset,
+    far - inset,
     3.5,
     far,
     topLeft.x,
@@ -406,11 +411,7 @@ function* gridsFor(
     // patterns' sides place the alignment pattern.
     if (traced)
       try {
-        yield sampleThrough(
-          image,
-          alignedTransform(topLeft, topRight, bottomLeft, traced.alignment, d),
-          d,
-        );
+        yield sampleThrough(image, symbolTransform(topLeft, topRight, bottomLeft, traced, d, 3), d);
       } catch {
         // Outside the image.
       }

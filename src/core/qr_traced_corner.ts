@@ -8,7 +8,7 @@
 // traced and fitted with lines, and the lines crossed; the inner and the outer edge of the ring
 // cross one module apart, diagonally, and the alignment pattern's centre lies half-way between.
 
-import { PerspectiveTransform, type BitMatrix } from '@zxing/library';
+import type { BitMatrix } from '@zxing/library';
 
 export interface Point {
   readonly x: number;
@@ -131,13 +131,6 @@ function ringSide(
   return a && b ? [a, b] : undefined;
 }
 
-export interface TracedCorner {
-  /** The centre of the bottom-right alignment pattern, as the traced sides place it. */
-  readonly alignment: Point;
-  /** The module size there, from how far apart the ring's two edges cross. */
-  readonly moduleSize: number;
-}
-
 /**
  * The bottom-right alignment pattern's centre from the sides of the bottom-left and top-right
  * finder patterns, or undefined where either side cannot be traced or the lines meet outside
@@ -148,7 +141,7 @@ export function tracedCorner(
   bottomLeft: Point & { readonly moduleSize: number },
   topLeft: Point,
   topRight: Point & { readonly moduleSize: number },
-): TracedCorner | undefined {
+): Point | undefined {
   const row = { x: topRight.x - topLeft.x, y: topRight.y - topLeft.y };
   const column = { x: bottomLeft.x - topLeft.x, y: bottomLeft.y - topLeft.y };
   const bottom = ringSide(image, bottomLeft, topLeft, row, bottomLeft.moduleSize);
@@ -160,39 +153,7 @@ export function tracedCorner(
   const alignment = { x: (near.x + far.x) / 2, y: (near.y + far.y) / 2 };
   if (alignment.x < 0 || alignment.y < 0) return undefined;
   if (alignment.x >= image.getWidth() || alignment.y >= image.getHeight()) return undefined;
-  const moduleSize = Math.hypot(near.x - far.x, near.y - far.y) / Math.SQRT2;
-  if (!(moduleSize >= 0.8)) return undefined;
-  return { alignment, moduleSize };
-}
-
-/**
- * The map from a symbol's modules to pixels through its three finder centres and its
- * bottom-right alignment pattern's centre, which lies three modules in from the fourth.
- */
-export function alignedTransform(
-  topLeft: Point,
-  topRight: Point,
-  bottomLeft: Point,
-  alignment: Point,
-  dimension: number,
-): PerspectiveTransform {
-  const far = dimension - 3.5;
-  return PerspectiveTransform.quadrilateralToQuadrilateral(
-    3.5,
-    3.5,
-    far,
-    3.5,
-    far - 3,
-    far - 3,
-    3.5,
-    far,
-    topLeft.x,
-    topLeft.y,
-    topRight.x,
-    topRight.y,
-    alignment.x,
-    alignment.y,
-    bottomLeft.x,
-    bottomLeft.y,
-  );
+  // The two crossings lie a module apart, diagonally: closer, the edges were not the ring's.
+  if (!(Math.hypot(near.x - far.x, near.y - far.y) / Math.SQRT2 >= 0.8)) return undefined;
+  return alignment;
 }

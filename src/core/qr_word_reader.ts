@@ -23,7 +23,8 @@ import type LibraryDetector from '@zxing/library/esm/core/qrcode/detector/Detect
 import type LibraryFinder from '@zxing/library/esm/core/qrcode/detector/FinderPatternFinder';
 import type LibraryFinderInfo from '@zxing/library/esm/core/qrcode/detector/FinderPatternInfo';
 import { readyRow } from './fast_hybrid_binarizer';
-import { alignedTransform, tracedCorner } from './qr_traced_corner';
+import { symbolTransform } from './qr_squeezed_finder';
+import { tracedCorner } from './qr_traced_corner';
 import * as detectorModule from '@zxing/library/cjs/core/qrcode/detector/Detector';
 import * as finderModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternFinder';
 import * as finderInfoModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternInfo';
@@ -56,31 +57,6 @@ interface FinderInternals {
 /** The matrix's words, row after row, bit x & 31 of word x >> 5 for column x. */
 function wordsOf(image: BitMatrix): Int32Array {
   return (image as unknown as { bits: Int32Array }).bits;
-}
-
-/** The library's least row skip, and the most modules a side it looks for without trying harder. */
-const MIN_SKIP = 3;
-const MAX_MODULES = 57;
-
-/** The library's test for the 1:1:3:1:1 proportions of a finder pattern's cross-section. */
-function foundPatternCross(s: Int32Array): boolean {
-  const a = s[0]!;
-  const b = s[1]!;
-  const c = s[2]!;
-  const d = s[3]!;
-  const e = s[4]!;
-  if (a === 0 || b === 0 || c === 0 || d === 0 || e === 0) return false;
-  const total = a + b + c + d + e;
-  if (total < 7) return false;
-  const moduleSize = total / 7;
-  const maxVariance = moduleSize / 2;
-  return (
-    Math.abs(moduleSize - a) < maxVariance &&
-    Math.abs(moduleSize - b) < maxVariance &&
-    Math.abs(3 * moduleSize - c) < 3 * maxVariance &&
-    Math.abs(moduleSize - d) < maxVariance &&
-    Math.abs(moduleSize - e) < maxVariance
-  );
 }
 
 /** The column where the run of `black` starting at column `j` of a row ends, at most `end`. */
@@ -132,6 +108,7 @@ class WordFinderPatternFinder extends FinderPatternFinder {
     const maxJ = image.getWidth();
     const words = wordsOf(image);
     const rowSize = image.getRowSize();
+    const { MIN_SKIP, MAX_MODULES } = WordFinderPatternFinder;
     let iSkip = Math.floor((3 * maxI) / (4 * MAX_MODULES));
     if (iSkip < MIN_SKIP || tryHarder) iSkip = MIN_SKIP;
     let done = false;
@@ -163,7 +140,7 @@ class WordFinderPatternFinder extends FinderPatternFinder {
           continue;
         }
         // The first white pixel after a dark run in the last state: a pattern, perhaps.
-        if (foundPatternCross(sc) && this.#confirmed(sc, i, j, pure)) {
+        if (WordFinderPatternFinder.foundPatternCross(sc) && this.#confirmed(sc, i, j, pure)) {
           iSkip = 2;
           let rowEnds = false;
           if (self.hasSkipped) done = self.haveMultiplyConfirmedCenters();
@@ -190,7 +167,7 @@ class WordFinderPatternFinder extends FinderPatternFinder {
         }
         j = end;
       }
-      if (foundPatternCross(sc) && this.#confirmed(sc, i, maxJ, pure)) {
+      if (WordFinderPatternFinder.foundPatternCross(sc) && this.#confirmed(sc, i, maxJ, pure)) {
         iSkip = sc[0]!;
         if (self.hasSkipped) done = self.haveMultiplyConfirmedCenters();
       }
@@ -246,9 +223,8 @@ class WordDetector extends Detector {
       y: p.getY(),
       moduleSize: p.getEstimatedModuleSize(),
     });
-    const corner = tracedCorner(image, at(bl), at(tl), at(tr));
-    if (!corner) return;
-    const { alignment } = corner;
+    const alignment = tracedCorner(image, at(bl), at(tl), at(tr));
+    if (!alignment) return;
     const size =
       (tl.getEstimatedModuleSize() + tr.getEstimatedModuleSize() + bl.getEstimatedModuleSize()) / 3;
     const across = ResultPoint.distance(tl, tr) / size;
@@ -259,7 +235,7 @@ class WordDetector extends Detector {
       if (dimension < 25 || dimension > 177) continue;
       const xy = (p: ResultPoint) => ({ x: p.getX(), y: p.getY() });
       const through = (point: ResultPoint) =>
-        alignedTransform(xy(tl), xy(tr), xy(bl), xy(point), dimension);
+        symbolTransform(xy(tl), xy(tr), xy(bl), xy(point), dimension, 3);
       const transform = through(traced);
       // The module size at the alignment pattern, as this grid has it: a kite's far corner is
       // much finer than its finder patterns.
