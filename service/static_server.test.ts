@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -17,14 +17,22 @@ const bigScript = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${
 
 /** A GET with exactly the given Accept-Encoding (fetch would add its own and decode). */
 function rawGet(url: string, acceptEncoding: string | undefined) {
-  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, failed) => {
-    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
-    get(url, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (c: Buffer) => chunks.push(c));
-      response.on('end', () => done({ headers: response.headers, body: Buffer.concat(chunks) }));
-    }).on('error', failed);
-  });
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (done, failed) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () =>
+          done({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on('error', failed);
+    },
+  );
 }
 
 beforeAll(async () => {
@@ -168,5 +176,32 @@ describe('security headers', () => {
     const response = await fetch(`${plain.url}/`);
     expect(response.headers.get('content-security-policy')).toBeNull();
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('a file gone after the start', () => {
+  it.each([
+    ['the file itself', '/assets/gone-abc.js', undefined],
+    ['its compressed copy', '/assets/gone-big-abc.js', 'br, gzip'],
+  ])('is answered 404 (%s), and the server goes on', async (_name, path, accept) => {
+    const folder = join(dir, `vanish-${accept === undefined ? 'plain' : 'br'}`);
+    mkdirSync(join(folder, 'assets'), { recursive: true });
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><title>shell</title>');
+    writeFileSync(join(folder, path), accept === undefined ? 'export {};' : bigScript);
+    precompress(folder);
+    const vanishing = await serveStatic(folder, '127.0.0.1', 0);
+    try {
+      rmSync(join(folder, path), { force: true });
+      rmSync(join(folder, `${path}.br`), { force: true });
+      rmSync(join(folder, `${path}.gz`), { force: true });
+      const gone = await rawGet(`${vanishing.url}${path}`, accept);
+      expect(gone.status).toBe(404);
+      expect(gone.headers['cache-control']).toBe('no-cache');
+      const again = await rawGet(`${vanishing.url}/`, accept);
+      expect(again.status).toBe(200);
+      expect(again.body.toString()).toContain('shell');
+    } finally {
+      await vanishing.close();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // files that do not exist are 404, the service worker is never cached, and every answer carries
 // the headers its caller gives (the security headers of `appSecurityHeaders`).
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import sirv from 'sirv';
@@ -43,6 +43,39 @@ export function appSecurityHeaders(serviceOrigin: string): Record<string, string
     'x-content-type-options': 'nosniff',
     'cross-origin-opener-policy': 'same-origin',
   };
+}
+
+/**
+ * `sirv` knows the folder's files from the start, writes the head of a found file, then pipes it
+ * from a stream it gives no error handler: a file gone since (a rebuild, a cleaned folder) would
+ * throw from that stream and end the process. The head waits here until the file is open, and
+ * a file that cannot be opened is answered 404.
+ */
+function holdHeadUntilOpen(response: ServerResponse): void {
+  const writeHead = response.writeHead.bind(response) as (...args: unknown[]) => ServerResponse;
+  let held: unknown[] | undefined;
+  response.writeHead = ((...args: unknown[]) => {
+    const status = args[0];
+    if (status !== 200 && status !== 206) return writeHead(...args);
+    held = args;
+    return response;
+  }) as ServerResponse['writeHead'];
+  response.once('pipe', (source: NodeJS.ReadableStream) => {
+    source.once('open', () => {
+      if (held !== undefined) writeHead(...held);
+      held = undefined;
+    });
+    source.once('error', () => {
+      source.unpipe(response);
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      held = undefined;
+      response.setHeader('cache-control', 'no-cache');
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+    });
+  });
 }
 
 const neverCached = new Set(['/sw.js', '/registerSW.js', '/index.html', '/manifest.webmanifest']);
@@ -86,6 +119,7 @@ export async function serveStatic(
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
+    holdHeadUntilOpen(response);
     files(request, response);
   });
 
