@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+/** Where `npm start` builds the app it serves, apart from `npm run build`'s `dist/`. */
+export const startOutDir = 'dist-start';
+
 export async function buildApp(outDir: string): Promise<void> {
   const { build } = await import('vite');
   // The config reads `.env` files from the working folder.

@@ -1,12 +1,14 @@
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBase64 } from '../src/crypto/verifier';
 import { verifyManifest } from '../src/data/trust_store';
 import { removeDir, tempDataDir } from './test_support';
+import { repoRoot, startOutDir } from './app_build';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
@@ -117,8 +119,12 @@ describe('a data folder that cannot be used', () => {
 async function startScript(
   script: string,
   args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcessWithoutNullStreams; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: repo });
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+  });
   let out = '';
   await new Promise<void>((ready, failed) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -129,6 +135,21 @@ async function startScript(
     child.on('exit', (code) => failed(new Error(`${script} exited early (${code}): ${out}`)));
   });
   return { child, out };
+}
+
+/** Ports free now: each held open until all are found, so they differ. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  const ports = await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<number>((done) =>
+          server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)),
+        ),
+    ),
+  );
+  await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  return ports;
 }
 
 async function interrupt(child: ChildProcessWithoutNullStreams): Promise<number | null> {
@@ -175,7 +196,65 @@ describe('npm run dev', () => {
   });
 });
 
+describe('--help of npm start and npm run dev', () => {
+  const common = ['--port', '--app-port', '--data-dir', '--label-host', '--receipt-delay-ms'];
+  it.each([
+    ['service/start.ts', [...common, '--out-dir', '--skip-build', '--help']],
+    ['service/dev.ts', [...common, '--help']],
+  ])('%s lists every flag and starts nothing', async (script, flags) => {
+    const dir = freshDir();
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', script, '--help', '--data-dir', join(dir, 'data')],
+      { cwd: repo },
+    );
+    const listed = [...stdout.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
+    expect(listed).toEqual(flags);
+    expect(stdout).toMatch(/SERVICE_PORT/);
+    expect(stdout).toMatch(/APP_PORT/);
+    expect(existsSync(join(dir, 'data'))).toBe(false);
+  });
+
+  it('refuses an unknown flag with the usage', async () => {
+    const failed = run(process.execPath, ['--import', 'tsx', 'service/start.ts', '--bogus'], {
+      cwd: repo,
+    });
+    await expect(failed).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringMatching(/--skip-build/),
+    });
+  });
+});
+
 describe('npm start', () => {
+  it('builds into a folder of its own, which git ignores, not the one npm run build empties', async () => {
+    const own = resolve(repoRoot, startOutDir);
+    const build = resolve(repoRoot, 'dist');
+    expect(own.startsWith(`${build}${sep}`) || build.startsWith(`${own}${sep}`)).toBe(false);
+    expect(own).not.toBe(build);
+    const { stdout } = await run('git', ['check-ignore', join(startOutDir, 'index.html')], {
+      cwd: repo,
+    });
+    expect(stdout.trim()).toBe(join(startOutDir, 'index.html'));
+  });
+
+  it('takes its ports from the environment when no flag names them', async () => {
+    const dir = freshDir();
+    const outDir = join(dir, 'dist');
+    mkdirSync(outDir);
+    writeFileSync(join(outDir, 'index.html'), '<!doctype html><title>app shell</title>');
+    const [servicePort, appPort] = await freePorts(2);
+    const { child, out } = await startScript(
+      'service/start.ts',
+      ['--data-dir', join(dir, 'data'), '--out-dir', outDir, '--skip-build'],
+      { SERVICE_PORT: String(servicePort), APP_PORT: String(appPort) },
+    );
+    expect(out).toContain(`Service:      http://127.0.0.1:${servicePort}`);
+    expect(out).toContain(`App:          http://127.0.0.1:${appPort}/`);
+    expect(await (await fetch(`http://127.0.0.1:${appPort}/`)).text()).toContain('app shell');
+    expect(await interrupt(child)).toBe(0);
+  });
+
   it('serves the service and a built app, and stops both on Ctrl-C', async () => {
     const dir = freshDir();
     const outDir = join(dir, 'dist');

@@ -4,12 +4,38 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loopback, printWhere, startLocalService, stopper } from './local_service';
-import { appPortSetting, serviceFlags } from './settings';
+import { appPortSetting, serviceFlagHelp, serviceFlags, usageText } from './settings';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+const usage = usageText(
+  'npm run dev --',
+  'Starts the reference service with demo data on loopback and the app in Vite’s dev server.',
+  {
+    port: serviceFlagHelp.port,
+    'app-port': serviceFlagHelp['app-port'],
+    'data-dir': serviceFlagHelp['data-dir'],
+    'label-host': serviceFlagHelp['label-host'],
+    'receipt-delay-ms': serviceFlagHelp['receipt-delay-ms'],
+    help: serviceFlagHelp.help,
+  } satisfies Record<keyof typeof serviceFlags, unknown>,
+);
+
+function flags(): ReturnType<typeof parseArgs<{ options: typeof serviceFlags }>>['values'] {
+  try {
+    return parseArgs({ args: process.argv.slice(2), options: serviceFlags }).values;
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    process.exit(2);
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ args: process.argv.slice(2), options: serviceFlags });
+  const values = flags();
+  if (values.help === true) {
+    console.log(usage);
+    return;
+  }
   const appPort = await appPortSetting(values['app-port'], loopback);
   const service = await startLocalService(values, appPort);
   let app: { close(): Promise<void> } | undefined;

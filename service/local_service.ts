@@ -9,10 +9,9 @@ import {
   appBuildSettings,
   appOrigins,
   dataDirSetting,
-  defaultServicePort,
-  integerSetting,
   labelHostSetting,
   receiptDelaySetting,
+  servicePortSetting,
 } from './settings';
 
 export const loopback = '127.0.0.1';
@@ -34,7 +33,7 @@ export async function startLocalService(
   const service = await createService({
     dataDir,
     host: loopback,
-    port: integerSetting('--port', flags.port, defaultServicePort),
+    port: servicePortSetting(flags.port),
     receiptDelayMs: receiptDelaySetting(flags['receipt-delay-ms']),
     corsOrigins: appOrigins(appPort),
     labelHost,

@@ -20,7 +20,49 @@ export const serviceFlags = {
   port: { type: 'string' },
   'app-port': { type: 'string' },
   'receipt-delay-ms': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+/** What a flag takes and does, for `--help`. */
+export type FlagHelp = readonly [argument: string, text: string];
+
+export const serviceFlagHelp = {
+  port: ['PORT', `the service's port (or SERVICE_PORT; default ${defaultServicePort})`],
+  'app-port': ['PORT', `the app's port (or APP_PORT; default ${defaultAppPort})`],
+  'data-dir': ['DIR', `the service's data folder (or SERVICE_DATA_DIR; default ${defaultDataDir})`],
+  'label-host': [
+    'HOST',
+    `the host printed in label URLs (or LABEL_HOST; default ${defaultLabelHost})`,
+  ],
+  'receipt-delay-ms': [
+    'MS',
+    `how long a receipt takes to be ready (default ${receiptDelay.defaultMs})`,
+  ],
+  help: ['', 'print this help and stop'],
+} as const satisfies Record<keyof typeof serviceFlags, FlagHelp>;
+
+/** The usage text of a script: one line for every flag it takes, in the order given. */
+export function usageText(
+  command: string,
+  about: string,
+  flags: Readonly<Record<string, FlagHelp>>,
+): string {
+  const rows = Object.entries(flags).map(
+    ([name, [argument]]) => `--${name}${argument === '' ? '' : ` ${argument}`}`,
+  );
+  const width = Math.max(...rows.map((row) => row.length)) + 2;
+  const lines = Object.values(flags).map(([, text], i) => `  ${rows[i]!.padEnd(width)}${text}`);
+  return [
+    `Usage: ${command} [options]`,
+    '',
+    about,
+    '',
+    'Options:',
+    ...lines,
+    '',
+    'A port of 0 picks a free one. Flags win over the environment.',
+  ].join('\n');
+}
 
 export function dataDirSetting(flag: string | undefined): string {
   return resolve(flag ?? process.env['SERVICE_DATA_DIR'] ?? defaultDataDir);
@@ -43,13 +85,22 @@ export function integerSetting(
   return Number(value);
 }
 
+export function servicePortSetting(flag: string | undefined): number {
+  return flag !== undefined
+    ? integerSetting('--port', flag, defaultServicePort)
+    : integerSetting('SERVICE_PORT', process.env['SERVICE_PORT'], defaultServicePort);
+}
+
 export function receiptDelaySetting(flag: string | undefined): number {
   return integerSetting('--receipt-delay-ms', flag, receiptDelay.defaultMs, receiptDelay.maxMs);
 }
 
 /** The app's port; 0 picks a free one now, since the service's CORS setting must name it. */
 export async function appPortSetting(flag: string | undefined, host: string): Promise<number> {
-  const port = integerSetting('--app-port', flag, defaultAppPort);
+  const port =
+    flag !== undefined
+      ? integerSetting('--app-port', flag, defaultAppPort)
+      : integerSetting('APP_PORT', process.env['APP_PORT'], defaultAppPort);
   if (port !== 0) return port;
   return new Promise((done, failed) => {
     const probe = createServer();
