@@ -1,5 +1,7 @@
 // A page that shows the demo labels, for holding a second screen up to the phone's camera.
-// It is served only when asked for (`npm start`, `serve --demo`), and to loopback callers only.
+// It is served only when asked for (`npm start`, `serve --demo`), and to loopback callers only:
+// the socket and the Host header must both be loopback, so a proxy or tunnel on the same host
+// that forwards outside callers (with their own Host) cannot reach it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,13 +24,26 @@ export function labelsDir(dataDir: string): string {
 
 const labelFile = /^[A-Za-z0-9_-]{1,100}\.(png|svg)$/;
 
+const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/** Whether the Host header names a loopback name with this service's own port. */
+function hostIsLoopback(request: FastifyRequest): boolean {
+  const host = request.headers.host?.toLowerCase();
+  const port = request.socket.localPort;
+  if (host === undefined || port === undefined) return false;
+  const match = /^(\[::1\]|[a-z0-9.]+)(?::(\d{1,5}))?$/.exec(host);
+  if (match === null || !loopbackHosts.has(match[1]!)) return false;
+  // A browser leaves out the port only when it is the scheme's default.
+  return match[2] === undefined ? port === 80 : Number(match[2]) === port;
+}
+
 function isLoopback(request: FastifyRequest): boolean {
   const address = request.socket.remoteAddress ?? '';
-  return (
+  const socketLoopback =
     address === '::1' ||
     /^127\.\d+\.\d+\.\d+$/.test(address) ||
-    /^::ffff:127\.\d+\.\d+\.\d+$/.test(address)
-  );
+    /^::ffff:127\.\d+\.\d+\.\d+$/.test(address);
+  return socketLoopback && hostIsLoopback(request);
 }
 
 function escapeHtml(text: string): string {
@@ -94,8 +109,13 @@ export function registerDemoRoutes(app: FastifyInstance, registry: Registry): vo
   app.get<{ Params: { file: string } }>('/demo/labels/:file', async (request, reply) => {
     const file = request.params.file;
     const match = labelFile.exec(file);
+    if (!isLoopback(request) || match === null) return reply.callNotFound();
+    // Only the set the page shows: labels minted on the command line sit in the same folder.
+    const listed = demoLabels(registry).some(
+      (row) => row.png_file === file || row.svg_file === file,
+    );
     const path = join(dir, file);
-    if (!isLoopback(request) || match === null || !existsSync(path)) return reply.callNotFound();
+    if (!listed || !existsSync(path)) return reply.callNotFound();
     const type = match[1] === 'svg' ? 'image/svg+xml' : 'image/png';
     return reply.headers(security).type(type).send(readFileSync(path));
   });
