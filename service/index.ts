@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { SignedManifest } from './keys';
 import { Registry } from './registry';
 import { registerDemoRoutes } from './demo_page';
+import { registerRateLimits, type Limit, type RateLimits } from './rate_limits';
 import { ServiceError } from './errors';
 import { defaultLabelHost } from './settings';
 import { defaultManufacturer, type MintOptions, type MintedUnit, type UnitInfo } from './units';
@@ -21,6 +22,7 @@ export { ServiceError } from './errors';
 export { defaultManufacturer } from './units';
 export { unitStates, WireOutcome } from './wire';
 export { defaultLabelHost } from './settings';
+export { defaultRateLimits, type Limit, type RateLimits } from './rate_limits';
 
 /** How long a client may take; a slow or stalled one loses its connection. */
 export interface Timeouts {
@@ -69,6 +71,8 @@ export interface ServiceOptions {
   readonly timeouts?: Timeouts;
   /** See `RegistryOptions.create`. */
   readonly create?: boolean;
+  /** Limits in place of `defaultRateLimits`, each one on its own. */
+  readonly rateLimits?: { readonly [K in keyof RateLimits]?: Limit };
 }
 
 export interface Service {
@@ -188,7 +192,10 @@ function errorBody(error: FastifyError | ServiceError | Error): {
   return { status: 500, message: 'internal error' };
 }
 
-function buildApp(registry: Registry, options: ServiceOptions): FastifyInstance {
+/** How long a browser may keep a preflight's answer: as long as Chromium keeps one. */
+const preflightMaxAgeSeconds = 7200;
+
+async function buildApp(registry: Registry, options: ServiceOptions): Promise<FastifyInstance> {
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger:
@@ -258,8 +265,11 @@ function buildApp(registry: Registry, options: ServiceOptions): FastifyInstance 
     origin: [...(options.corsOrigins ?? ['http://127.0.0.1:5173', 'http://localhost:5173'])],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'X-App-Check', 'Authorization'],
-    maxAge: 600,
+    // The app reads it to know when a refused report may be sent again.
+    exposedHeaders: ['Retry-After'],
+    maxAge: preflightMaxAgeSeconds,
   });
+  const limits = await registerRateLimits(app, sessionOf, options.rateLimits);
 
   app.get('/v1/trust/manifest', async () => {
     const manifest = registry.keys.manifest();
@@ -268,7 +278,10 @@ function buildApp(registry: Registry, options: ServiceOptions): FastifyInstance 
 
   app.post(
     '/v1/consumer/sessions',
-    { onRequest: requireAttestation, schema: { body: schemas.session } },
+    {
+      onRequest: [limits.sessionsPerAddress, requireAttestation],
+      schema: { body: schemas.session },
+    },
     async (_request, reply) => {
       void reply.code(201);
       return { session_credential: registry.createSession() };
@@ -303,7 +316,10 @@ function buildApp(registry: Registry, options: ServiceOptions): FastifyInstance 
 
   app.post<{ Body: ReportBody }>(
     '/v1/reports',
-    { onRequest: requireSession, schema: { body: schemas.report } },
+    {
+      onRequest: [limits.reportsPerAddress, requireSession, limits.reportsPerSession],
+      schema: { body: schemas.report },
+    },
     async (request, reply) => {
       const caseNumber = registry.fileReport(sessionOf(request), request.body);
       void reply.code(201);
@@ -321,7 +337,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const host = options.host ?? '127.0.0.1';
   let app: FastifyInstance;
   try {
-    app = buildApp(registry, options);
+    app = await buildApp(registry, options);
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     registry.close();

@@ -1,4 +1,6 @@
 // Concern reports and their case numbers.
+import { randomInt } from 'node:crypto';
+import { ServiceError } from './errors';
 import { isoDate } from './units';
 import type { Db } from './store';
 import type { ReportReason } from './wire';
@@ -26,6 +28,9 @@ interface ReportRow {
   pharmacy_note: string;
 }
 
+/** Draws before giving up: a day would need most of its million numbers taken to fail. */
+const caseNumberDraws = 64;
+
 export class Reports {
   readonly #now: () => Date;
   readonly #sql;
@@ -39,6 +44,9 @@ export class Reports {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       setCaseNumber: db.prepare('UPDATE reports SET case_number = ? WHERE id = ?'),
+      caseNumberTaken: db.prepare<[string], { id: number }>(
+        'SELECT id FROM reports WHERE case_number = ?',
+      ),
       list: db.prepare<[], ReportRow>('SELECT * FROM reports ORDER BY id'),
     };
     this.#file = db.transaction((sessionId: string, report: ReportInput): string => {
@@ -53,10 +61,21 @@ export class Reports {
           now.toISOString(),
         ).lastInsertRowid,
       );
-      const caseNumber = `OX-${isoDate(now).replaceAll('-', '')}-${String(id).padStart(6, '0')}`;
+      const caseNumber = this.#freeCaseNumber(now);
       this.#sql.setCaseNumber.run(caseNumber, id);
       return caseNumber;
     });
+  }
+
+  // Drawn at random, so a case number tells nothing of how many reports came before it or when
+  // the next one will be made.
+  #freeCaseNumber(now: Date): string {
+    const day = isoDate(now).replaceAll('-', '');
+    for (let attempt = 0; attempt < caseNumberDraws; attempt++) {
+      const caseNumber = `OX-${day}-${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+      if (this.#sql.caseNumberTaken.get(caseNumber) === undefined) return caseNumber;
+    }
+    throw new ServiceError(503, 'no case number could be drawn; try again later');
   }
 
   /** Files a report; gives its case number. */

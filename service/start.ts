@@ -21,8 +21,8 @@ const usage = usageText(
     'data-dir': serviceFlagHelp['data-dir'],
     'label-host': serviceFlagHelp['label-host'],
     'receipt-delay-ms': serviceFlagHelp['receipt-delay-ms'],
-    'out-dir': ['DIR', `where the app is built and served from (default ${startOutDir})`],
-    'skip-build': ['', 'serve the app already in the build folder'],
+    'out-dir': ['DIR', `where the app is built and served from (default ${startOutDir})`] as const,
+    'skip-build': ['', 'serve the app already in the build folder'] as const,
     help: serviceFlagHelp.help,
   } satisfies Record<keyof typeof options, unknown>,
 );

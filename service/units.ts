@@ -155,6 +155,10 @@ export class Units {
       unitsInBatch: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM units WHERE batch_number = ?',
       ),
+      informationInBatch: db.prepare<[string], { unit_id: string; information: string }>(
+        'SELECT unit_id, information FROM units WHERE batch_number = ?',
+      ),
+      setInformation: db.prepare('UPDATE units SET information = ? WHERE unit_id = ?'),
       insert: db.prepare(
         `INSERT INTO units (unit_id, token_sha256, product, information, batch_number,
            manufactured_on, expires_on, manufacturer_id, state, created_at)
@@ -228,8 +232,11 @@ export class Units {
           unitId,
           sha256Hex(token),
           JSON.stringify(product.snapshot),
+          // A unit added to a batch already recalled carries the notice as its batch does.
           JSON.stringify(
-            state === 'recalled' ? withRecallNotice(product.information) : product.information,
+            this.#batchRecalled(batch)
+              ? withRecallNotice(product.information)
+              : product.information,
           ),
           batch,
           manufacturedOn,
@@ -245,7 +252,7 @@ export class Units {
           this.recordVerification(unitId, 'FIRST', 'issue', null, null, at);
         }
         if (state === 'restricted') this.#sql.setState.run(UnitRecordState.restricted, unitId);
-        if (state === 'recalled') this.#sql.recall.run(at, batch);
+        if (state === 'recalled') this.#recall(batch, at);
       })
       .immediate();
     return Object.freeze({
@@ -308,10 +315,21 @@ export class Units {
       .transaction(() => {
         if (this.#sql.batch.get(batch) === undefined)
           throw new ServiceError(404, `no batch ${batch}`);
-        this.#sql.recall.run(this.#now().toISOString(), batch);
+        this.#recall(batch, this.#now().toISOString());
         return this.#sql.unitsInBatch.get(batch)?.n ?? 0;
       })
       .immediate();
+  }
+
+  // The first recall of a batch puts the recall notice into the information of every unit in it,
+  // as minting a recalled unit does; a batch recalled again is left as it is.
+  #recall(batch: string, at: string): void {
+    if (this.#batchRecalled(batch)) return;
+    this.#sql.recall.run(at, batch);
+    for (const unit of this.#sql.informationInBatch.all(batch)) {
+      const information = JSON.parse(unit.information) as InformationSection[];
+      this.#sql.setInformation.run(JSON.stringify(withRecallNotice(information)), unit.unit_id);
+    }
   }
 
   restrictUnit(unitId: string): void {
