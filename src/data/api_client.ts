@@ -10,6 +10,7 @@ export {
   AttestationUnavailable,
   ClockDisagrees,
   ResponseUntrusted,
+  ServiceBusy,
 } from './api_client/errors';
 export {
   informationFrom,

@@ -1,13 +1,20 @@
 // Kept reports against the reference service behind the fault proxy, with two tabs as two
 // stores over one IndexedDB (fake-indexeddb).
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newDevice, startStack, type Stack } from '../test/client_stack';
 import { setStatus } from '../test/client_fault_proxy';
 import { MemorySecureStore } from '../platform/secure_store';
 import { MemoryPreferenceBackend } from '../platform/preferences';
-import { ReportOutbox, sendWhenOnline, type LockSource } from './report_outbox';
+import {
+  BUSY_RETRY_MS,
+  ReportOutbox,
+  sendWhenOnline,
+  type LockSource,
+  type RetryTimer,
+} from './report_outbox';
 import { ReportStore } from './report_store';
+import { ServiceBusy } from './api_client';
 
 const REPORTS = '/v1/reports';
 const fields = {
@@ -189,5 +196,75 @@ describe('a claim left by a tab that went away mid-send', () => {
     await a.flush();
     expect(stack.proxy.to(REPORTS)).toHaveLength(0);
     expect((await a.get(kept.id))?.state).toBe('sending');
+  });
+});
+
+describe('a report the service asks to wait for (429)', () => {
+  /** Timers that run only when the test says. */
+  function heldTimers() {
+    const held: { run: () => void; delayMs: number }[] = [];
+    const timer: RetryTimer = (run, delayMs) => held.push({ run, delayMs });
+    return { held, timer };
+  }
+
+  it('waits as it does offline, and is sent once the service lets it', async () => {
+    // The service counts its window by the wall clock; the test moves it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const limited = await startStack({
+      rateLimits: { reportsPerSession: { max: 1, windowMs: 60_000 } },
+    });
+    try {
+      const { client } = newDevice(limited);
+      const { held, timer } = heldTimers();
+      const outbox = new ReportOutbox({
+        store: new ReportStore({ indexedDB: new IDBFactory() }),
+        client: () => client,
+        locks: null,
+        channel: null,
+        retryTimer: timer,
+      });
+      expect(await outbox.submit(fields)).toMatchObject({ state: 'filed' });
+      const second = { ...fields, description: 'A second pack, the same print.' };
+      const kept = await outbox.submit(second);
+      expect(limited.proxy.to(REPORTS)).toHaveLength(2);
+      expect(limited.service.registry.counts().reports).toBe(1);
+      expect(kept).toMatchObject({ state: 'waiting', failure: undefined, ...second });
+      // Tried again when the service said it may be: its Retry-After, not sooner.
+      expect(held).toHaveLength(1);
+      expect(held[0]!.delayMs).toBeGreaterThan(50_000);
+      expect(held[0]!.delayMs).toBeLessThanOrEqual(60_000);
+
+      vi.setSystemTime(Date.now() + held[0]!.delayMs + 1000);
+      held[0]!.run();
+      await outbox.flush();
+      const sent = await outbox.get(kept.id);
+      expect(sent).toMatchObject({ state: 'filed', description: '', pharmacyNote: '' });
+      expect(sent?.caseNumber).toMatch(/^OX-\d{8}-\d{6}$/);
+      expect(limited.proxy.to(REPORTS)).toHaveLength(3);
+      expect(limited.service.registry.counts().reports).toBe(2);
+      expect(JSON.parse(limited.proxy.to(REPORTS)[2]!.body)).toMatchObject({
+        description: second.description,
+      });
+    } finally {
+      vi.useRealTimers();
+      await limited.close();
+    }
+  });
+
+  it('keeps to bounds when the service names no wait, and plans one retry for several', async () => {
+    const { held, timer } = heldTimers();
+    const outbox = new ReportOutbox({
+      store: new ReportStore({ indexedDB: new IDBFactory() }),
+      client: () => ({
+        fileReport: () => Promise.reject(new ServiceBusy('could not file the report')),
+      }),
+      locks: null,
+      channel: null,
+      retryTimer: timer,
+    });
+    const a = await outbox.submit(fields);
+    const b = await outbox.submit(fields);
+    expect([a.state, b.state]).toEqual(['waiting', 'waiting']);
+    expect(held.map((t) => t.delayMs)).toEqual([BUSY_RETRY_MS.fallback]);
   });
 });

@@ -1,9 +1,10 @@
 // Sending concern reports so that none is lost for want of a network: every report is kept
 // before it is sent; one the service cannot be reached for waits and is sent when the app is
-// online again, one at a time. A tab sends a kept report only after it has claimed it in the
+// online again, one at a time; one the service asks to wait for (429) waits too, and is sent
+// again when the service said it may be, or at the latest when the app is online again. A tab sends a kept report only after it has claimed it in the
 // store; where Web Locks exist, sending also runs under one lock for all tabs, so a claim left
 // by a tab that went away mid-send is taken over at once, otherwise when its lease ends.
-import { AttestationRejected, type ApiClient } from './api_client';
+import { AttestationRejected, ServiceBusy, type ApiClient } from './api_client';
 import { isTransportFailure } from './api_client/transport';
 import type { KeptReport, ReportFields, ReportStore } from './report_store';
 
@@ -11,6 +12,11 @@ import type { KeptReport, ReportFields, ReportStore } from './report_store';
 export const CLAIM_LEASE_MS = 5 * 60_000;
 const LOCK_NAME = 'oxalune.reports.send';
 const CHANNEL_NAME = 'oxalune.reports';
+/** The wait after a 429 that gave no Retry-After, and the bounds of one that did. */
+export const BUSY_RETRY_MS = Object.freeze({ fallback: 60_000, min: 5_000, max: 30 * 60_000 });
+
+/** Runs a callback once after a delay, as `setTimeout` does. */
+export type RetryTimer = (callback: () => void, delayMs: number) => void;
 
 /** The part of the Web Locks API used here. */
 export interface LockSource {
@@ -33,6 +39,8 @@ export interface ReportOutboxDeps {
   /** A `BroadcastChannel` by default, when the browser has one; `null` for none. */
   readonly channel?: ChangeChannel | null;
   readonly newId?: () => string;
+  /** `setTimeout` by default. */
+  readonly retryTimer?: RetryTimer;
 }
 
 function browserLocks(): LockSource | null {
@@ -56,6 +64,9 @@ export class ReportOutbox {
   readonly #owner = globalThis.crypto.randomUUID();
   readonly #listeners = new Set<() => void>();
   #flushing: Promise<void> | undefined;
+  readonly #retryTimer: RetryTimer;
+  /** When a send the service asked to wait for is next tried, if one is planned. */
+  #retryAt: number | undefined;
 
   constructor(deps: ReportOutboxDeps) {
     this.#store = deps.store;
@@ -64,6 +75,8 @@ export class ReportOutbox {
     this.#locks = deps.locks === undefined ? browserLocks() : deps.locks;
     this.#channel = deps.channel === undefined ? browserChannel() : deps.channel;
     this.#newId = deps.newId ?? (() => globalThis.crypto.randomUUID());
+    this.#retryTimer =
+      deps.retryTimer ?? ((callback, delayMs) => void globalThis.setTimeout(callback, delayMs));
     this.#channel?.addEventListener('message', () => this.#notify());
   }
 
@@ -165,7 +178,11 @@ export class ReportOutbox {
       };
     } catch (e) {
       if (isTransportFailure(e)) settled = { state: 'waiting' };
-      else {
+      else if (e instanceof ServiceBusy) {
+        // Not a failure: the report is kept as it is, and tried again when the service allows.
+        settled = { state: 'waiting' };
+        this.#retryLater(e.retryAfterMs);
+      } else {
         const failure =
           e instanceof AttestationRejected ? 'attestationFailed' : 'serviceUnavailable';
         settled = { state: 'failed', failure };
@@ -178,6 +195,21 @@ export class ReportOutbox {
     );
     this.#changed();
     return result.report;
+  }
+
+  /** Plans one flush after the service's wait; a flush already planned sooner stands. */
+  #retryLater(retryAfterMs: number | undefined): void {
+    const delay = Math.min(
+      BUSY_RETRY_MS.max,
+      Math.max(BUSY_RETRY_MS.min, retryAfterMs ?? BUSY_RETRY_MS.fallback),
+    );
+    const at = this.#now().getTime() + delay;
+    if (this.#retryAt !== undefined && this.#retryAt <= at) return;
+    this.#retryAt = at;
+    this.#retryTimer(() => {
+      if (this.#retryAt === at) this.#retryAt = undefined;
+      void this.flush().catch(() => undefined);
+    }, delay);
   }
 
   #exclusive<T>(work: () => Promise<T>): Promise<T> {

@@ -21,6 +21,7 @@ import { parseDateTime } from '../date_time';
 import { LookUpEntry, type SessionStore } from '../session_store';
 import type { TrustManifest } from '../trust_store';
 import { AttestationRejected, ClockDisagrees, ResponseUntrusted, throwIfRejected } from './errors';
+import { throwIfBusy } from './errors';
 import { JSON_TYPE, responseText } from './response_text';
 import { informationFrom, PrepareResult, type ConfirmResult, type PackageDetails } from './results';
 import {
@@ -283,6 +284,7 @@ export class ApiClient {
       },
       options,
     );
+    throwIfBusy(answer, 'could not file the report', this.#now().getTime());
     if (answer.status !== 201) throw new ResponseUntrusted('could not file the report');
     return requiredString(jsonObject(answer), 'case_number');
   }
@@ -311,6 +313,7 @@ export class ApiClient {
       options,
     );
     throwIfRejected(answer.status);
+    throwIfBusy(answer, 'could not create a session', this.#now().getTime());
     if (answer.status !== 201) throw new ResponseUntrusted('could not create a session');
     const credential = requiredString(jsonObject(answer), 'session_credential');
     await this.#store.writeCredential(credential);
