@@ -66,7 +66,7 @@ export interface ServiceOptions {
   readonly logger?: boolean | 'errors';
   /** Where the log goes; standard output when not given. */
   readonly logStream?: { write(line: string): void };
-  /** Serves the demo label page at /demo to loopback callers. Off by default. */
+  /** Serves the demo label page at /demo to loopback callers that name loopback. Off by default. */
   readonly demoPage?: boolean;
   readonly timeouts?: Timeouts;
   /** See `RegistryOptions.create`. */
