@@ -135,9 +135,16 @@ describe('polling the receipt', () => {
   it('in Bangla: the waiting line goes as soon as the second tick reports the receipt ready', async () => {
     let n = 0;
     const calls: string[] = [];
+    const handle = openPreferences(new MemoryPreferenceBackend());
+    const sessionStore = new SessionStore({
+      preferences: () => handle,
+      secureStore: new MemorySecureStore(),
+    });
+    const asked = vi.spyOn(sessionStore, 'receiptArrived');
     renderApp(undefined, {
       pages: [{ page: 'result', args: args() }],
       language: AppLanguage.bangla,
+      sessionStore,
       client: {
         operationStatus: async (id: string) => {
           calls.push(id);
@@ -148,6 +155,10 @@ describe('polling the receipt', () => {
     await vi.waitFor(() =>
       expect(screen.getByText('নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…')).toBeInTheDocument(),
     );
+    // The clock means nothing until polling has begun: that is once the page has asked the
+    // store whether the receipt came meanwhile, and heard no.
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
+    await act(async () => expect(await asked.mock.results[0]!.value).toBe(false));
     await act(() => vi.advanceTimersByTimeAsync(pollPeriodMs));
     expect(screen.getByText('নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(pollPeriodMs));
