@@ -56,6 +56,7 @@ export class ReportOutbox {
   readonly #owner = globalThis.crypto.randomUUID();
   readonly #listeners = new Set<() => void>();
   #flushing: Promise<void> | undefined;
+  #closed = false;
 
   constructor(deps: ReportOutboxDeps) {
     this.#store = deps.store;
@@ -123,8 +124,10 @@ export class ReportOutbox {
     return this.#flushing;
   }
 
-  /** Stops listening to other tabs. */
+  /** Stops listening to other tabs. A send under way still ends and is kept, told only here. */
   close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
     this.#channel?.close();
   }
 
@@ -185,7 +188,8 @@ export class ReportOutbox {
   }
 
   #changed(): void {
-    this.#channel?.postMessage('changed');
+    // A closed channel throws on posting; the change is in the store all the same.
+    if (!this.#closed) this.#channel?.postMessage('changed');
     this.#notify();
   }
 
