@@ -12,7 +12,6 @@ import {
 import { AppShell } from './app_shell';
 import { AppState, useAppScope } from './app_state';
 import { applyUpdateWhenSafe, isQuiet, screenMoment, watchScreen } from './app_update_moment';
-import { sendWhenOnline } from './data/report_outbox';
 import { appUpdate } from './platform/app_update_browser';
 import { BrowserHistory } from './platform/browser_history';
 import { CheckActivity, CheckActivityScope } from './screens/check_activity';
@@ -90,8 +89,17 @@ function OfflineWord() {
 
 export function OxaluneApp() {
   const [state] = useState(() => new AppState());
+  return <AppRoot state={state} navigator={browserNavigator()} />;
+}
+
+export interface AppRootProps {
+  readonly state: AppState;
+  readonly navigator: BrowserNavigator;
+}
+
+/** The app over a given state and navigator: what `OxaluneApp` renders, and tests too. */
+export function AppRoot({ state, navigator }: AppRootProps) {
   const [activity] = useState(() => new CheckActivity());
-  const navigator = browserNavigator();
   const restored = useRef(false);
 
   useEffect(() => {
@@ -102,9 +110,10 @@ export function OxaluneApp() {
     }
   }, [state]);
 
-  useEffect(() => () => state.dispose(), [state]);
-  // Reports that waited for the network go out at start and whenever it is back.
-  useEffect(() => sendWhenOnline(state.reports, window), [state]);
+  // The one owner of the report outbox: opened here, closed by this cleanup, so a remount
+  // (StrictMode's, in development) opens a live one instead of using the closed one. Reports
+  // that waited for the network go out at start and whenever it is back.
+  useEffect(() => state.openReports(window), [state]);
 
   return (
     <CheckActivityScope activity={activity}>

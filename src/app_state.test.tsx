@@ -2,8 +2,10 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage, AppScope, AppState, ThemeMode, useAppScope } from './app_state';
+import { ReportStore } from './data/report_store';
 import { SessionStore } from './data/session_store';
 import {
   MemoryPreferenceBackend,
@@ -255,6 +257,30 @@ describe('AppState client', () => {
   it('keeps the session store it was given', () => {
     const { state, sessionStore } = fixture();
     expect(state.sessionStore).toBe(sessionStore);
+  });
+});
+
+describe('AppState reports', () => {
+  it('the outbox is its owner’s: sent at opening and when online, then closed for good', async () => {
+    const store = new ReportStore({ indexedDB: new IDBFactory() });
+    const state = new AppState({
+      preferences: () => openPreferences(new MemoryPreferenceBackend()),
+      reportStore: store,
+    });
+    const online = new EventTarget();
+    const close = state.openReports(online as unknown as Window);
+    const opened = state.reports;
+    const flushed = vi.spyOn(opened, 'flush');
+    online.dispatchEvent(new Event('online'));
+    expect(flushed).toHaveBeenCalledOnce();
+    close();
+    online.dispatchEvent(new Event('online'));
+    expect(flushed).toHaveBeenCalledOnce();
+    // Whoever reads it now (a remount) gets an open one, over the same kept reports.
+    const next = state.reports;
+    expect(next).not.toBe(opened);
+    expect(state.reports).toBe(next);
+    expect(await next.list()).toEqual(await opened.list());
   });
 });
 

@@ -4,9 +4,10 @@
 
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { buildConfig } from './config';
+import { Observable } from './core/observable';
 import { decodeBase64 } from './crypto/strict_decoding';
 import { ApiClient, type ApiClientDeps } from './data/api_client';
-import { ReportOutbox } from './data/report_outbox';
+import { ReportOutbox, sendWhenOnline } from './data/report_outbox';
 import { ReportStore } from './data/report_store';
 import { SessionStore } from './data/session_store';
 import { AppLanguage, Strings, appLanguageValues } from './l10n/strings';
@@ -48,8 +49,6 @@ function browserLanguages(): readonly string[] {
   return nav.languages?.length ? nav.languages : nav.language ? [nav.language] : [];
 }
 
-type Listener = () => void;
-
 export class AppState {
   readonly sessionStore: SessionStore;
   #client: ApiClient | undefined;
@@ -61,8 +60,8 @@ export class AppState {
   readonly #preferences: PreferencesSource;
   readonly #rootPublicKey: string | undefined;
   readonly #clientDeps: ApiClientDeps | undefined;
-  readonly #listeners = new Set<Listener>();
-  #version = 0;
+  // Counts the notifications, so readers know to render again.
+  readonly #version = new Observable(0);
   // Settings the user changed while a restore was reading; the restore leaves them alone.
   #changedDuringRestore = new Set<string>();
   #restoring = 0;
@@ -106,13 +105,31 @@ export class AppState {
     return this.#client;
   }
 
-  /** The reports this phone keeps and sends; made on first use, then the same one. */
+  /**
+   * The reports this phone keeps and sends: the open outbox, made on first use. Read it when it
+   * is needed rather than keeping it: once closed, the next read makes a new one.
+   */
   get reports(): ReportOutbox {
     this.#reports ??= new ReportOutbox({
       store: this.#reportStore ?? new ReportStore(),
       client: () => this.client,
     });
     return this.#reports;
+  }
+
+  /**
+   * Holds the outbox open for the caller, the app's one owner of it: sends the waiting reports
+   * now and whenever `online` says the network is back. Gives the closing, after which nothing
+   * uses that outbox again (a remount opens a new one).
+   */
+  openReports(online: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
+    const outbox = this.reports;
+    const stop = sendWhenOnline(outbox, online);
+    return () => {
+      stop();
+      if (this.#reports === outbox) this.#reports = undefined;
+      outbox.close();
+    };
   }
 
   /** Replaces the initial settings with the stored ones. Never fails. */
@@ -158,18 +175,14 @@ export class AppState {
   }
 
   /** For `useSyncExternalStore`: registers a listener and returns its removal. */
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#version.subscribe;
 
   /** Changes on every notification, so readers know to render again. */
-  readonly getSnapshot = (): number => this.#version;
+  readonly getSnapshot = this.#version.getSnapshot;
 
-  /** Drops all listeners. */
+  /** Drops all listeners. The outbox is its owner's to close (`openReports`). */
   dispose(): void {
-    this.#listeners.clear();
-    this.#reports?.close();
+    this.#version.clear();
   }
 
   #changed(key: string, value: string): void {
@@ -188,8 +201,7 @@ export class AppState {
   }
 
   #notify(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#version.set(this.#version.getSnapshot() + 1);
   }
 }
 

@@ -67,6 +67,7 @@ export class ReportOutbox {
   readonly #retryTimer: RetryTimer;
   /** When a send the service asked to wait for is next tried, if one is planned. */
   #retryAt: number | undefined;
+  #closed = false;
 
   constructor(deps: ReportOutboxDeps) {
     this.#store = deps.store;
@@ -136,8 +137,10 @@ export class ReportOutbox {
     return this.#flushing;
   }
 
-  /** Stops listening to other tabs. */
+  /** Stops listening to other tabs. A send under way still ends and is kept, told only here. */
   close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
     this.#channel?.close();
   }
 
@@ -208,6 +211,8 @@ export class ReportOutbox {
     this.#retryAt = at;
     this.#retryTimer(() => {
       if (this.#retryAt === at) this.#retryAt = undefined;
+      // A closed outbox has handed its reports to the one that replaced it.
+      if (this.#closed) return;
       void this.flush().catch(() => undefined);
     }, delay);
   }
@@ -217,7 +222,8 @@ export class ReportOutbox {
   }
 
   #changed(): void {
-    this.#channel?.postMessage('changed');
+    // A closed channel throws on posting; the change is in the store all the same.
+    if (!this.#closed) this.#channel?.postMessage('changed');
     this.#notify();
   }
 

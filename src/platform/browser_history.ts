@@ -3,6 +3,7 @@
 // are written as { usr, key, idx }, the form earlier versions of the app stored, so entries
 // already in a tab's history still read after an update, and `idx` tells how far back this tab
 // can go.
+import { Observable } from '../core/observable';
 
 export interface HistoryLocation {
   readonly pathname: string;
@@ -37,9 +38,8 @@ function entryKey(): string {
 
 export class BrowserHistory {
   readonly #window: Window;
-  #state: { readonly location: HistoryLocation };
+  readonly #state: Observable<{ readonly location: HistoryLocation }>;
   #goWaiters: (() => void)[] = [];
-  readonly #listeners = new Set<() => void>();
 
   constructor(win: Window = window) {
     this.#window = win;
@@ -48,12 +48,12 @@ export class BrowserHistory {
     if (entryIndex(history.state) === undefined) {
       history.replaceState({ ...(isRec(history.state) ? history.state : {}), idx: 0 }, '');
     }
-    this.#state = { location: this.#read() };
+    this.#state = new Observable({ location: this.#read() });
     win.addEventListener('popstate', this.#onPop);
   }
 
   get state(): { readonly location: HistoryLocation } {
-    return this.#state;
+    return this.#state.getSnapshot();
   }
 
   /** `delta` entries back (negative) or forward; resolves when the browser has moved. */
@@ -85,14 +85,13 @@ export class BrowserHistory {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
+    return this.#state.subscribe(listener);
   }
 
   /** Stops listening to the browser (tests make one history after another). */
   dispose(): void {
     this.#window.removeEventListener('popstate', this.#onPop);
-    this.#listeners.clear();
+    this.#state.clear();
   }
 
   readonly #onPop = (): void => {
@@ -111,7 +110,6 @@ export class BrowserHistory {
   }
 
   #changed(): void {
-    this.#state = { location: this.#read() };
-    for (const listener of [...this.#listeners]) listener();
+    this.#state.set({ location: this.#read() });
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outcome } from '../core/outcomes';
 import { BrowserHistory } from '../platform/browser_history';
-import type { Navigator, PageRoute } from './navigator';
+import type { AppNavigator, Navigator, PageRoute } from './navigator';
 import { BrowserNavigator } from './navigator_browser';
 import { MemoryNavigator } from './navigator_memory';
 import { readRoute } from './navigator_state';
@@ -96,6 +96,114 @@ describe.each([
 function resetHistory() {
   window.history.replaceState(null, '', '/');
 }
+
+type Op =
+  | 'pop'
+  | 'popToFirst'
+  | 'openModal'
+  | 'closeModal'
+  | `push ${PageRoute['page']}`
+  | `replace ${PageRoute['page']}`;
+
+const routes: Readonly<Record<PageRoute['page'], PageRoute>> = {
+  package: pkg,
+  result,
+  report,
+  history,
+};
+
+/** Runs the operations one after another without waiting; gives which pushes have ended. */
+function run(n: AppNavigator, ops: readonly Op[]): () => number[] {
+  const ended: number[] = [];
+  ops.forEach((op, i) => {
+    const [verb, page] = op.split(' ') as [string, PageRoute['page']];
+    if (verb === 'push') void n.push(routes[page]).then(() => void ended.push(i));
+    else if (verb === 'replace') n.replace(routes[page]);
+    else if (verb === 'pop') n.pop();
+    else if (verb === 'popToFirst') n.popToFirst();
+    else if (verb === 'openModal') n.openModal('settings');
+    else n.closeModal();
+  });
+  return () => [...ended].sort((a, b) => a - b);
+}
+
+const seen = (n: AppNavigator) => ({ pages: pages(n), modal: n.getModal() ?? null });
+
+describe('every sequence of navigations ends on the same stack on both navigators', () => {
+  it.each<[readonly Op[], readonly string[], string | null, readonly number[]]>([
+    // The top page closed, then another opened at once.
+    [['push report', 'pop', 'push history'], ['history'], null, [0]],
+    [['push result', 'push report', 'pop', 'push history'], ['result', 'history'], null, [1]],
+    [['push result', 'push report', 'popToFirst', 'push history'], ['history'], null, [0, 1]],
+    [['push result', 'pop', 'pop', 'push report', 'pop'], [], null, [0, 3]],
+    [['push package', 'replace result', 'push report', 'pop', 'pop'], [], null, [0, 2]],
+    [
+      ['push result', 'push report', 'pop', 'pop', 'push history', 'replace package'],
+      ['package'],
+      null,
+      [0, 1, 4],
+    ],
+    [['pop', 'popToFirst', 'push report'], ['report'], null, []],
+    // A modal over the pages: a page opened or put in place leaves it.
+    [['push result', 'openModal', 'push report'], ['result', 'report'], null, []],
+    [['push result', 'openModal', 'replace report'], ['report'], null, [0]],
+    [
+      ['push result', 'openModal', 'openModal', 'closeModal', 'push history'],
+      ['result', 'history'],
+      null,
+      [],
+    ],
+    [
+      ['push result', 'push report', 'openModal', 'popToFirst', 'push history'],
+      ['history'],
+      null,
+      [0, 1],
+    ],
+    [['push result', 'openModal', 'pop'], ['result'], null, []],
+    [['openModal', 'replace result'], [], 'settings', []],
+    [['push result', 'pop', 'openModal'], [], 'settings', [0]],
+  ])('%j', async (ops, expectedPages, expectedModal, expectedEnded) => {
+    const outcomes = [];
+    for (const make of [() => new MemoryNavigator(), () => (resetHistory(), browser())]) {
+      const n: AppNavigator = make();
+      const ended = run(n, ops);
+      await n.settled();
+      await Promise.resolve();
+      const after = { ...seen(n), ended: ended() };
+      // The entries below agree too: the back gesture shows the same page on both.
+      let back = null;
+      if (after.pages.length > 0 || after.modal) {
+        const moved = changed(n);
+        if (n instanceof MemoryNavigator) n.back();
+        else window.history.back();
+        await moved;
+        back = seen(n);
+      }
+      outcomes.push({ ...after, back });
+    }
+    const [memory, onBrowser] = outcomes;
+    expect(memory).toMatchObject({
+      pages: expectedPages,
+      modal: expectedModal,
+      ended: expectedEnded,
+    });
+    expect(onBrowser).toEqual(memory);
+  });
+
+  it('settles once the browser has landed every step, and then at once', async () => {
+    resetHistory();
+    const n = browser();
+    void n.push(result);
+    void n.push(report);
+    n.pop();
+    void n.push(history);
+    expect(pages(n)).toEqual(['result', 'report']);
+    await n.settled();
+    expect(pages(n)).toEqual(['result', 'history']);
+    expect(location.pathname).toBe('/history');
+    await n.settled();
+  });
+});
 
 describe('the browser history', () => {
   it('keeps each page with its arguments in its entry, so the back gesture and a reload agree', async () => {

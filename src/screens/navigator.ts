@@ -49,9 +49,12 @@ export interface Navigator {
   push(route: PageRoute): Promise<void>;
   /** Puts a page in place of the top one; the top page's `push` resolves. */
   replace(route: PageRoute): void;
-  /** Closes the top page. */
+  /**
+   * Closes the top page. Navigations asked for one after another happen in that order, each on
+   * the stack the one before left, whether or not the stack has moved yet.
+   */
   pop(): void;
-  /** Closes every page above the first one. */
+  /** Closes every page above the first one (and a modal over them). */
   popToFirst(): void;
   /** The pages above the first one, bottom first; a new array after every change. */
   getSnapshot(): readonly PageRoute[];
@@ -77,6 +80,8 @@ export interface AppNavigator extends Navigator {
   openModal(name: ModalName): void;
   /** Leaves the modal's entry, as the back gesture does. */
   closeModal(): void;
+  /** Resolves once every navigation asked for so far has moved the stack. */
+  settled(): Promise<void>;
 }
 
 export function isAppNavigator(navigator: Navigator): navigator is AppNavigator {

@@ -1,6 +1,9 @@
 // The page stack on the browser history: every page is a history entry
 // whose state holds the whole stack, so the back gesture, the browser's buttons and a reload
-// show what the screens' own controls would.
+// show what the screens' own controls would. Going back lands only when the browser says so;
+// navigations asked for meanwhile wait their turn, so every sequence ends on the stack the
+// in-memory navigator gives.
+import { Observable } from '../core/observable';
 import { entryIndex } from '../platform/browser_history';
 import type { AppNavigator, ModalName, PageEntry, PageRoute } from './navigator';
 import { firstPath, pathOf, readStackState, type StackState } from './navigator_state';
@@ -18,6 +21,9 @@ interface Waiter {
   readonly done: () => void;
 }
 
+/** One navigation; gives a promise when the browser moves only later. */
+type Step = () => Promise<void> | undefined;
+
 /** How far back the browser can go within this tab, as the history numbers its entries. */
 function historyIndex(): number {
   return entryIndex(globalThis.history?.state) ?? 0;
@@ -30,9 +36,11 @@ function newKey(): string {
 export class BrowserNavigator implements AppNavigator {
   readonly #router: HistoryRouter;
   #state: StackState = { pages: [] };
-  #routes: readonly PageRoute[] = [];
+  readonly #routes = new Observable<readonly PageRoute[]>(Object.freeze([]));
   #waiters: Waiter[] = [];
-  readonly #listeners = new Set<() => void>();
+  /** Navigations not yet landed, the one under way first. */
+  #steps: Step[] = [];
+  #settled: (() => void)[] = [];
 
   constructor(router: HistoryRouter) {
     this.#router = router;
@@ -42,55 +50,119 @@ export class BrowserNavigator implements AppNavigator {
 
   push(route: PageRoute): Promise<void> {
     const entry: PageEntry = { key: newKey(), route };
-    const ended = new Promise<void>((done) => this.#waiters.push({ key: entry.key, done }));
-    this.#go({ pages: [...this.#state.pages, entry] }, false);
+    let done!: () => void;
+    const ended = new Promise<void>((resolve) => (done = resolve));
+    this.#queue(() =>
+      this.#leavingModal(() => {
+        this.#waiters.push({ key: entry.key, done });
+        this.#go({ pages: [...this.#state.pages, entry] }, false, () => {
+          // The browser refused the entry: the page never opened, so it has ended.
+          this.#waiters = this.#waiters.filter((w) => w.key !== entry.key);
+          done();
+        });
+        return undefined;
+      }),
+    );
     return ended;
   }
 
   replace(route: PageRoute): void {
-    const pages = this.#state.pages;
-    if (pages.length === 0) return;
-    this.#go({ pages: [...pages.slice(0, -1), { key: newKey(), route }] }, true);
+    this.#queue(() =>
+      this.#leavingModal(() => {
+        const pages = this.#state.pages;
+        if (pages.length > 0) {
+          this.#go({ pages: [...pages.slice(0, -1), { key: newKey(), route }] }, true);
+        }
+        return undefined;
+      }, this.#state.pages.length > 0),
+    );
   }
 
   pop(): void {
-    if (this.#state.pages.length > 0 || this.#state.modal) this.#back(1);
+    this.#queue(() =>
+      this.#state.pages.length > 0 || this.#state.modal ? this.#back(1) : undefined,
+    );
   }
 
   popToFirst(): void {
-    this.#back(this.#state.pages.length + (this.#state.modal ? 1 : 0));
+    this.#queue(() => this.#back(this.#state.pages.length + (this.#state.modal ? 1 : 0)));
   }
 
-  getSnapshot = (): readonly PageRoute[] => this.#routes;
+  readonly getSnapshot = this.#routes.getSnapshot;
 
   getEntries = (): readonly PageEntry[] => this.#state.pages;
 
   getModal = (): ModalName | undefined => this.#state.modal;
 
   openModal(name: ModalName): void {
-    if (this.#state.modal) return;
-    this.#go({ pages: this.#state.pages, modal: name }, false);
+    this.#queue(() => {
+      if (!this.#state.modal) this.#go({ pages: this.#state.pages, modal: name }, false);
+      return undefined;
+    });
   }
 
   closeModal(): void {
-    if (this.#state.modal) this.#back(1);
+    this.#queue(() => (this.#state.modal ? this.#back(1) : undefined));
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #go(state: StackState, replace: boolean): void {
-    void this.#router.navigate(pathOf(state.pages), { replace, state });
+  settled(): Promise<void> {
+    if (this.#steps.length === 0) return Promise.resolve();
+    return new Promise((done) => this.#settled.push(done));
   }
 
-  #back(steps: number): void {
-    if (steps <= 0) return;
+  readonly subscribe = this.#routes.subscribe;
+
+  #queue(step: Step): void {
+    this.#steps.push(step);
+    if (this.#steps.length === 1) this.#drain();
+  }
+
+  // Runs the steps in order; one that waits for the browser holds the rest until it lands.
+  #drain(): void {
+    while (this.#steps.length > 0) {
+      let moving: Promise<void> | undefined;
+      try {
+        moving = this.#steps[0]?.();
+      } catch {
+        moving = undefined;
+      }
+      if (moving) {
+        void moving
+          .catch(() => undefined)
+          .then(() => {
+            this.#steps.shift();
+            this.#drain();
+          });
+        return;
+      }
+      this.#steps.shift();
+    }
+    const settled = this.#settled;
+    this.#settled = [];
+    for (const done of settled) done();
+  }
+
+  // A page opened or put in place over a modal closes the modal first, as leaving it by back
+  // would: its entry then never comes back under the new page.
+  #leavingModal(step: Step, needed = true): Promise<void> | undefined {
+    if (!this.#state.modal || !needed) return step();
+    const back = this.#back(1);
+    return back ? back.then(() => step()) : step();
+  }
+
+  #go(state: StackState, replace: boolean, refused?: () => void): void {
+    this.#router.navigate(pathOf(state.pages), { replace, state }).catch(() => refused?.());
+  }
+
+  #back(steps: number): Promise<void> | undefined {
+    if (steps <= 0) return undefined;
     // Entries below the stack that are not in this tab's history (a restored tab, a pasted
     // address) cannot be gone back to; start afresh at the first page instead.
-    if (historyIndex() < steps) this.#go({ pages: [] }, true);
-    else void this.#router.navigate(-steps);
+    if (historyIndex() < steps) {
+      this.#go({ pages: [] }, true);
+      return undefined;
+    }
+    return this.#router.navigate(-steps);
   }
 
   #sync(): void {
@@ -113,11 +185,10 @@ export class BrowserNavigator implements AppNavigator {
       prev.pages.every((p, i) => p.key === next.pages[i]?.key);
     if (same) return;
     this.#state = next;
-    this.#routes = Object.freeze(next.pages.map((p) => p.route));
     const live = new Set(next.pages.map((p) => p.key));
     const ended = this.#waiters.filter((w) => !live.has(w.key));
     this.#waiters = this.#waiters.filter((w) => live.has(w.key));
-    for (const listener of [...this.#listeners]) listener();
+    this.#routes.set(Object.freeze(next.pages.map((p) => p.route)));
     for (const w of ended) w.done();
   }
 }

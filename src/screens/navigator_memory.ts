@@ -1,4 +1,6 @@
-// The page stack kept in memory, for tests: the same promises and snapshots as the browser one.
+// The page stack kept in memory, for tests: the same promises and snapshots as the browser one,
+// with every navigation landing at once.
+import { Observable } from '../core/observable';
 import type { AppNavigator, ModalName, PageEntry, PageRoute } from './navigator';
 
 interface Waiter {
@@ -8,11 +10,10 @@ interface Waiter {
 
 export class MemoryNavigator implements AppNavigator {
   #entries: readonly PageEntry[] = [];
-  #routes: readonly PageRoute[] = [];
+  readonly #routes = new Observable<readonly PageRoute[]>(Object.freeze([]));
   #modal: ModalName | undefined;
   #next = 0;
   #waiters: Waiter[] = [];
-  readonly #listeners = new Set<() => void>();
 
   constructor(initial: readonly PageRoute[] = []) {
     this.#set(initial.map((route) => this.#entry(route)));
@@ -39,7 +40,7 @@ export class MemoryNavigator implements AppNavigator {
     if (this.#entries.length > 0 || this.#modal !== undefined) this.#set([]);
   }
 
-  getSnapshot = (): readonly PageRoute[] => this.#routes;
+  readonly getSnapshot = this.#routes.getSnapshot;
 
   getEntries = (): readonly PageEntry[] => this.#entries;
 
@@ -48,13 +49,18 @@ export class MemoryNavigator implements AppNavigator {
   openModal(name: ModalName): void {
     if (this.#modal !== undefined) return;
     this.#modal = name;
-    this.#notify();
+    this.#routes.notify();
   }
 
   closeModal(): void {
     if (this.#modal === undefined) return;
     this.#modal = undefined;
-    this.#notify();
+    this.#routes.notify();
+  }
+
+  /** Nothing is ever under way here. */
+  settled(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** The back gesture: closes the modal if one is shown, else the top page. */
@@ -62,10 +68,7 @@ export class MemoryNavigator implements AppNavigator {
     this.pop();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#routes.subscribe;
 
   #entry(route: PageRoute): PageEntry {
     return Object.freeze({ key: `m${this.#next++}`, route });
@@ -73,16 +76,11 @@ export class MemoryNavigator implements AppNavigator {
 
   #set(entries: readonly PageEntry[]): void {
     this.#entries = Object.freeze(entries);
-    this.#routes = Object.freeze(entries.map((e) => e.route));
     this.#modal = undefined;
     const live = new Set(entries.map((e) => e.key));
     const ended = this.#waiters.filter((w) => !live.has(w.key));
     this.#waiters = this.#waiters.filter((w) => live.has(w.key));
-    this.#notify();
+    this.#routes.set(Object.freeze(entries.map((e) => e.route)));
     for (const w of ended) w.done();
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 }

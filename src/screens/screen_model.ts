@@ -1,6 +1,7 @@
 // The base of the screens' models: an observable state and the signal of the page. The signal
 // is aborted when the page goes; after every wait a model checks `shown` before it touches its
 // state or opens another page.
+import { Observable } from '../core/observable';
 
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -20,16 +21,19 @@ export const browserTimers: Timers = Object.freeze({
 });
 
 export abstract class ScreenModel<S extends object> {
-  #state: S;
+  readonly #state: Observable<S>;
   #controller = new AbortController();
-  readonly #listeners = new Set<() => void>();
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => S;
 
   protected constructor(initial: S) {
-    this.#state = Object.freeze({ ...initial });
+    this.#state = new Observable(Object.freeze({ ...initial }));
+    this.subscribe = this.#state.subscribe;
+    this.getSnapshot = this.#state.getSnapshot;
   }
 
   get state(): S {
-    return this.#state;
+    return this.#state.getSnapshot();
   }
 
   /** False once the page has gone. */
@@ -54,18 +58,35 @@ export abstract class ScreenModel<S extends object> {
     this.#controller.abort();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): S => this.#state;
-
   /** Work that runs while the page is shown; ends when `signal` aborts. */
   protected started(_signal: AbortSignal): void {}
 
+  /** The timers `after` runs on; a model handed its own gives them here. */
+  protected get timers(): Timers {
+    return browserTimers;
+  }
+
+  /**
+   * Runs `fn` once, `ms` from now, unless the page has gone by then. Gives the cancelling, which
+   * may be called at any time, also after `fn` has run.
+   */
+  protected after(ms: number, fn: () => void): () => void {
+    const signal = this.#controller.signal;
+    if (signal.aborted) return () => undefined;
+    const timers = this.timers;
+    const cancel = () => {
+      timers.clearTimeout(handle);
+      signal.removeEventListener('abort', cancel);
+    };
+    const handle = timers.setTimeout(() => {
+      signal.removeEventListener('abort', cancel);
+      if (!signal.aborted) fn();
+    }, ms);
+    signal.addEventListener('abort', cancel, { once: true });
+    return cancel;
+  }
+
   protected update(changes: Partial<S>): void {
-    this.#state = Object.freeze({ ...this.#state, ...changes });
-    for (const listener of [...this.#listeners]) listener();
+    this.#state.set(Object.freeze({ ...this.#state.getSnapshot(), ...changes }));
   }
 }

@@ -1,8 +1,9 @@
 // Renders screens through the app's own providers (AppScope, the theme provider, the navigator
-// scope) with an in-memory navigator, in-memory stores and, when given, a fake service client.
+// scope) with an in-memory navigator (or the app's own on jsdom's history), in-memory stores
+// and, when given, a fake service client.
 import { render, type RenderResult } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AppShell } from '../app_shell';
 import { AppState, ThemeMode, type AppLanguage } from '../app_state';
 import type { ApiClient, ApiClientDeps } from '../data/api_client';
@@ -14,8 +15,10 @@ import {
   openPreferences,
   type PreferencesSource,
 } from '../platform/preferences';
+import { BrowserHistory } from '../platform/browser_history';
 import { MemorySecureStore } from '../platform/secure_store';
-import type { PageRoute } from '../screens/navigator';
+import type { AppNavigator, PageRoute } from '../screens/navigator';
+import { BrowserNavigator } from '../screens/navigator_browser';
 import { MemoryNavigator } from '../screens/navigator_memory';
 import { PageStack } from '../screens/routes';
 import { browserTimers, type Timers } from '../screens/screen_model';
@@ -42,11 +45,23 @@ export interface RenderAppOptions {
   readonly clipboard?: MemoryClipboard;
   /** Kept reports; a fresh in-memory IndexedDB by default. */
   readonly reportStore?: ReportStore;
+  /**
+   * The page stack: in memory (the default), or the app's own on the browser history, here
+   * jsdom's, whose moves back land later, on the browser's signal.
+   */
+  readonly navigator?: NavigatorKind;
+}
+
+export type NavigatorKind = 'memory' | 'browser';
+
+/** The page stack of a rendered app, with the back gesture. */
+export interface TestNavigator extends AppNavigator {
+  back(): void;
 }
 
 export interface RenderedApp extends RenderResult {
   readonly state: AppState;
-  readonly navigator: MemoryNavigator;
+  readonly navigator: TestNavigator;
   readonly clipboard: MemoryClipboard;
   readonly preferences: MemoryPreferenceBackend;
   readonly sessionStore: SessionStore;
@@ -66,6 +81,29 @@ class TestAppState extends AppState {
   override get client(): ApiClient {
     return (this.#fake as ApiClient | undefined) ?? super.client;
   }
+}
+
+class JsdomNavigator extends BrowserNavigator implements TestNavigator {
+  back(): void {
+    window.history.back();
+  }
+}
+
+/**
+ * The app's navigator on jsdom's history, in a tab that opened the first page and then each of
+ * `pages` in turn. Its history stops listening when the render is unmounted.
+ */
+function browserNavigator(pages: readonly PageRoute[]) {
+  window.history.replaceState(null, '', '/');
+  const history = new BrowserHistory(window);
+  const navigator = new JsdomNavigator(history);
+  for (const route of pages) void navigator.push(route);
+  return { navigator, dispose: () => history.dispose() };
+}
+
+function UntilUnmounted({ dispose }: { dispose: () => void }) {
+  useEffect(() => dispose, [dispose]);
+  return null;
 }
 
 /** Renders `ui` (the whole page stack by default) under the app's providers. */
@@ -91,7 +129,9 @@ export function renderApp(
   });
   if (options.language) state.setLanguage(options.language);
   if (options.themeMode) state.setThemeMode(options.themeMode);
-  const navigator = new MemoryNavigator(options.pages);
+  const browser =
+    options.navigator === 'browser' ? browserNavigator(options.pages ?? []) : undefined;
+  const navigator = browser?.navigator ?? new MemoryNavigator(options.pages);
   const clipboard = options.clipboard ?? new MemoryClipboard();
   const effects: ScreenEffects = {
     now: options.now ?? (() => new Date()),
@@ -101,6 +141,7 @@ export function renderApp(
   const result = render(
     <AppShell state={state} navigator={navigator} effects={effects}>
       {ui}
+      {browser && <UntilUnmounted dispose={browser.dispose} />}
     </AppShell>,
   );
   return { ...result, state, navigator, clipboard, preferences, sessionStore };

@@ -7,7 +7,7 @@ import type { KeptReport } from '../../data/report_store';
 import type { LookUpEntry, Receipt, SessionStore } from '../../data/session_store';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Navigator } from '../navigator';
-import { ScreenModel, type Timers } from '../screen_model';
+import { browserTimers, ScreenModel, type Timers } from '../screen_model';
 
 /** How long the copied message stays. */
 export const copiedMessageMs = 2500;
@@ -84,7 +84,7 @@ function fieldsOf(entry: Receipt | LookUpEntry) {
 export class HistoryModel extends ScreenModel<HistoryState> {
   readonly #deps: HistoryModelDeps;
   #started = false;
-  #messageTimer: unknown;
+  #hideCopied: (() => void) | undefined;
 
   constructor(deps: HistoryModelDeps) {
     super({ checks: undefined, unreadable: false, reports: [], copied: false });
@@ -121,24 +121,19 @@ export class HistoryModel extends ScreenModel<HistoryState> {
 
   /** Puts a case number on the clipboard and says so; true when it is there. */
   async copy(caseNumber: string): Promise<boolean> {
-    const { clipboard, timers } = this.#deps;
+    const { clipboard } = this.#deps;
     if (!clipboard) return false;
     const done = await clipboard.setText(caseNumber);
-    if (done && this.shown && timers) {
-      timers.clearTimeout(this.#messageTimer);
+    if (done && this.shown) {
+      this.#hideCopied?.();
       this.update({ copied: true });
-      this.#messageTimer = timers.setTimeout(() => {
-        this.#messageTimer = undefined;
-        if (this.shown) this.update({ copied: false });
-      }, copiedMessageMs);
+      this.#hideCopied = this.after(copiedMessageMs, () => this.update({ copied: false }));
     }
     return done;
   }
 
-  override dispose(): void {
-    this.#deps.timers?.clearTimeout(this.#messageTimer);
-    this.#messageTimer = undefined;
-    super.dispose();
+  protected override get timers(): Timers {
+    return this.#deps.timers ?? browserTimers;
   }
 
   async #load(signal: AbortSignal): Promise<void> {

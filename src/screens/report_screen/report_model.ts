@@ -61,7 +61,7 @@ export interface ReportStart {
 export class ReportModel extends ScreenModel<ReportState> {
   readonly #deps: ReportModelDeps;
   readonly #start: ReportStart;
-  #messageTimer: unknown;
+  #hideCopied: (() => void) | undefined;
   #keptId: string | undefined;
 
   constructor(start: string | ReportStart, deps: ReportModelDeps) {
@@ -217,19 +217,13 @@ export class ReportModel extends ScreenModel<ReportState> {
   }
 
   #showMessage(): void {
-    const { timers } = this.#deps;
-    timers.clearTimeout(this.#messageTimer);
+    this.#hideCopied?.();
     this.update({ copied: true });
-    this.#messageTimer = timers.setTimeout(() => {
-      this.#messageTimer = undefined;
-      if (this.shown) this.update({ copied: false });
-    }, messageMs);
+    this.#hideCopied = this.after(messageMs, () => this.update({ copied: false }));
   }
 
-  override dispose(): void {
-    this.#deps.timers.clearTimeout(this.#messageTimer);
-    this.#messageTimer = undefined;
-    super.dispose();
+  protected override get timers(): Timers {
+    return this.#deps.timers;
   }
 
   close(): void {

@@ -133,11 +133,25 @@ describe('polling the receipt', () => {
   });
 
   it('in Bangla: the waiting line goes as soon as the second tick reports the receipt ready', async () => {
+    // The page loads on the real clock, however long that takes; the fake one starts only
+    // when polling can: once the shown page has asked the store whether the receipt came
+    // meanwhile, and the test has answered no.
+    vi.useRealTimers();
     let n = 0;
     const calls: string[] = [];
+    const handle = openPreferences(new MemoryPreferenceBackend());
+    const sessionStore = new SessionStore({
+      preferences: () => handle,
+      secureStore: new MemorySecureStore(),
+    });
+    let answer!: (arrived: boolean) => void;
+    const asked = vi
+      .spyOn(sessionStore, 'receiptArrived')
+      .mockImplementation(() => new Promise((done) => (answer = done)));
     renderApp(undefined, {
       pages: [{ page: 'result', args: args() }],
       language: AppLanguage.bangla,
+      sessionStore,
       client: {
         operationStatus: async (id: string) => {
           calls.push(id);
@@ -145,9 +159,10 @@ describe('polling the receipt', () => {
         },
       },
     });
-    await vi.waitFor(() =>
-      expect(screen.getByText('নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…')).toBeInTheDocument(),
-    );
+    expect(await screen.findByText('নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…')).toBeInTheDocument();
+    expect(asked).toHaveBeenCalledExactlyOnceWith('op-1');
+    vi.useFakeTimers();
+    await act(async () => answer(false));
     await act(() => vi.advanceTimersByTimeAsync(pollPeriodMs));
     expect(screen.getByText('নথিভুক্ত হয়েছে। স্বাক্ষরিত রসিদের অপেক্ষায়…')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(pollPeriodMs));
