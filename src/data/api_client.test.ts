@@ -45,12 +45,12 @@ const STATUS = /^\/v1\/consumer\/operations\/.*\/status$/;
 
 // A status key and a manufacturer key the service does not have, added to a re-signed manifest
 // so that payloads the service would never send can still be correctly signed.
-const FAULT_STATUS: ExtraKey = { keyId: 'fault-status', seed: 61, purpose: 'status' };
+const FAULT_STATUS: ExtraKey = { keyId: 'fault-status', seed: 61, purpose: 'status-signing' };
 const FAULT_REVOKED: ExtraKey = { keyId: 'fault-revoked', seed: 63, state: 'REVOKED' };
 const FAULT_MAKER: ExtraKey = {
   keyId: 'fault-maker',
   seed: 62,
-  purpose: 'manufacturer',
+  purpose: 'activation-signing',
   organizationId: 'org-fault',
 };
 
@@ -565,24 +565,36 @@ describe('opening a signed answer', () => {
   });
 
   const day = 86_400_000;
-  it.each<[string, number, string]>([
-    ['a day ahead', day, 'ClockDisagrees: response has expired by the phone clock'],
-    ['a day behind', -day, 'ClockDisagrees: phone clock is behind the answer'],
-  ])(
-    'tells a phone clock %s from a bad answer, in every signed operation',
-    async (_n, skew, text) => {
-      const clock = { skew: 0 };
-      const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms + clock.skew) });
-      const prepared = await client.prepare(token());
-      clock.skew = skew;
-      await expectFailure(client.prepare(token()), ClockDisagrees, text);
-      await expectFailure(
-        client.confirm(prepared.unitId!, prepared.challengeId!, `key-clock-${skew}`),
-        ClockDisagrees,
-        text,
-      );
-    },
-  );
+  it('names a phone clock a day ahead, apart from a bad answer, in every signed operation', async () => {
+    const clock = { skew: 0 };
+    const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms + clock.skew) });
+    const prepared = await client.prepare(token());
+    clock.skew = day;
+    const text = 'ClockDisagrees: response has expired by the phone clock';
+    await expectFailure(client.prepare(token()), ClockDisagrees, text);
+    await expectFailure(
+      client.confirm(prepared.unitId!, prepared.challengeId!, 'key-clock-ahead'),
+      ClockDisagrees,
+      text,
+    );
+  });
+
+  it('accepts the answers of every signed operation with the phone clock a day behind', async () => {
+    const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms - day) });
+    const prepared = await client.prepare(token());
+    expect(prepared.outcome).toBe(Outcome.verifiedFirst);
+    const confirmed = await client.confirm(
+      prepared.unitId!,
+      prepared.challengeId!,
+      'key-clock-behind',
+    );
+    expect([confirmed.outcome, confirmed.firstVerificationRecorded]).toEqual([
+      Outcome.verifiedFirst,
+      true,
+    ]);
+    const status = await client.operationStatus(confirmed.operationId);
+    expect(status.checkedAt).toEqual(stack.clock.now());
+  });
 
   it.each<[string, number]>([
     ['four minutes ahead', 240_000],
@@ -924,15 +936,40 @@ describe('the look-up', () => {
     ).toBeInstanceOf(FormatError);
   });
 
-  it('reads the ids beside the envelope, absent ones as none', async () => {
+  it('reads the ids from the signed payload where the body lacks them', async () => {
     stack.proxy.once(
       { path: PREPARE },
       { edit: editJson(({ unit_id: _u, ...b }) => ({ ...b, challenge_id: null })) },
     );
     const { client } = newDevice(stack);
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const r = await client.prepare(unit.token);
+    expect([r.unitId, r.challengeId, r.outcome]).toEqual([
+      unit.unitId,
+      expect.stringMatching(/^chl-/),
+      Outcome.verifiedFirst,
+    ]);
+  });
+
+  it('reads the ids beside the envelope when the payload has none, absent ones as none', async () => {
+    withFaultKeys();
+    stack.proxy.once(
+      { path: PREPARE },
+      {
+        edit: editJson((b) => {
+          const { unit_id: _u, challenge_id: _c, ...rest } = b;
+          const resigned = resignStatus(FAULT_STATUS, ({ unit_id: _pu, ...p }) => {
+            const { challenge_id: _pc, ...q } = p;
+            return q;
+          })(rest);
+          return { ...resigned, unit_id: 'unit-beside' };
+        }),
+      },
+    );
+    const { client } = newDevice(stack);
     const r = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
     expect([r.unitId, r.challengeId, r.outcome]).toEqual([
-      undefined,
+      'unit-beside',
       undefined,
       Outcome.verifiedFirst,
     ]);
@@ -1329,15 +1366,16 @@ describe('confirming a check', () => {
     expect(stack.service.unit(unitId)?.firstVerifications).toBe(1);
   });
 
-  it('takes defaults for missing fields beside the envelope', async () => {
+  it('takes defaults for fields missing beside the envelope and from its payload', async () => {
     const { client, unitId, challengeId } = await lookedUp();
+    withFaultKeys();
+    const missing = ({ operation_id: _o, receipt_ready: _r, ...p }: Json): Json => {
+      const { first_verification_recorded: _f, ...rest } = p;
+      return rest;
+    };
     stack.proxy.once(
       { path: CONFIRM },
-      {
-        edit: editJson(
-          ({ operation_id: _o, receipt_ready: _r, first_verification_recorded: _f, ...b }) => b,
-        ),
-      },
+      { edit: editJson((b) => resignStatus(FAULT_STATUS, missing)(missing(b))) },
     );
     const r = await client.confirm(unitId, challengeId, 'idem-2');
     expect([r.operationId, r.receiptReady, r.firstVerificationRecorded]).toEqual([

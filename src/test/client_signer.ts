@@ -67,7 +67,7 @@ export function keyObject(k: ExtraKey): Json {
   return {
     key_id: k.keyId,
     public_key: hex(testKeys(k.seed).publicKey),
-    purpose: k.purpose ?? 'status',
+    purpose: k.purpose ?? (k.organizationId === undefined ? 'status-signing' : 'activation-signing'),
     ...(k.organizationId !== undefined && { organization_id: k.organizationId }),
     ...(k.state !== undefined && { state: k.state }),
   };
