@@ -86,7 +86,9 @@ describe('readConfig', () => {
     ['', 1],
     [' 12 ', 12],
   ])('takes the manifest floor %j as %i', (value, floor) => {
-    expect(readConfig({ ...good, VITE_MIN_MANIFEST_VERSION: value }).minManifestVersion).toBe(floor);
+    expect(readConfig({ ...good, VITE_MIN_MANIFEST_VERSION: value }).minManifestVersion).toBe(
+      floor,
+    );
   });
 
   it('names every problem at once', () => {
