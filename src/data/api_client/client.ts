@@ -612,7 +612,9 @@ export class ApiClient {
     if (!this.#persistAsked) {
       this.#persistAsked = true;
       // What the phone keeps (the version floor above all) should outlast storage pressure.
-      this.#persistStorage().catch(() => undefined);
+      Promise.resolve()
+        .then(() => this.#persistStorage())
+        .catch(() => undefined);
     }
   }
 
