@@ -66,6 +66,7 @@ describe('command line', () => {
     expect(Number(/manifest version (\d+)/.exec(rotated)?.[1])).toBe(versionBefore + 1);
     const revoked = await cli(dir, 'revoke', newKey!);
     expect(Number(/manifest version (\d+)/.exec(revoked)?.[1])).toBe(versionBefore + 2);
+    expect((await cli(dir, 'manifest-version')).trim()).toBe(String(versionBefore + 2));
     const keys = await cli(dir, 'keys');
     expect(keys).toMatch(new RegExp(`${newKey}\\s+status-signing\\s+REVOKED`));
     expect(keys).toMatch(/RETIRED/);

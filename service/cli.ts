@@ -25,6 +25,7 @@ Commands:
   serve                      run the service (--port, --host, --receipt-delay-ms, --app-port,
                              --cors-origin, --demo to serve the demo label page at /demo)
   root-key                   print the Base64 root public key for the app's build
+  manifest-version           print the current manifest version (VITE_MIN_MANIFEST_VERSION)
   mint --state STATE         mint a unit and write its label as PNG and SVG
         [--product P] [--batch B] [--expires-on YYYY-MM-DD] [--manufacturer ORG] [--ecl L|M|Q|H]
   demo-labels                mint a fresh demo set: one label for every outcome, and one unknown
@@ -43,6 +44,7 @@ States: ${unitStates.join(', ')}. Products: ${Object.keys(demoProducts).join(', 
 const commands = [
   'init',
   'root-key',
+  'manifest-version',
   'mint',
   'demo-labels',
   'recall',
@@ -152,6 +154,9 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'root-key':
         console.log(toBase64(registry.keys.rootPublicKey));
+        break;
+      case 'manifest-version':
+        console.log(registry.keys.manifestVersion());
         break;
       case 'mint': {
         const { options, ecl } = mintOptions!;

@@ -124,6 +124,8 @@ export function appBuildSettings(service: {
   readonly labelHost: string;
   readonly rootPublicKey: Uint8Array;
   readonly devAttestationToken: string;
+  /** The floor a fresh install of this build starts from, so it refuses older manifests. */
+  manifestVersion?(): number;
 }): Record<string, string> {
   return {
     VITE_SERVICE_BASE_URL: service.url,
@@ -131,5 +133,8 @@ export function appBuildSettings(service: {
     VITE_ROOT_PUBLIC_KEY: toBase64(service.rootPublicKey),
     VITE_ATTESTATION_CONFIGURED: 'false',
     VITE_DEV_ATTESTATION_TOKEN: service.devAttestationToken,
+    ...(service.manifestVersion !== undefined && {
+      VITE_MIN_MANIFEST_VERSION: String(service.manifestVersion()),
+    }),
   };
 }

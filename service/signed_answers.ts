@@ -4,7 +4,7 @@ import { randomId } from './encoding';
 import { ServiceError } from './errors';
 import type { KeyRing, SignedObject } from './keys';
 import type { Db } from './store';
-import type { Units } from './units';
+import { sha256Hex, type Units } from './units';
 import { WireOutcome } from './wire';
 
 export interface AnswerSettings {
@@ -122,13 +122,21 @@ export class SignedAnswers {
   lookUp(sessionId: string, token: string, nonce: string): Record<string, unknown> {
     const unit = this.#units.byToken(token);
     if (unit === undefined) {
-      return { status: this.#envelope(nonce, { outcome: WireOutcome.notFound, restrictions: [] }) };
+      return {
+        status: this.#envelope(nonce, {
+          outcome: WireOutcome.notFound,
+          token_sha256: sha256Hex(token),
+          restrictions: [],
+        }),
+      };
     }
     const challengeId = randomId('chl-', 16);
     const { current, result } = this.#lookUp.immediate(unit.unit_id, sessionId, challengeId);
     const activated = current.credential_payload !== null;
     const fields: Record<string, unknown> = {
       outcome: result.outcome,
+      // Names the code answered, so the answer cannot stand for a look-up of another.
+      token_sha256: current.token_sha256,
       unit_id: current.unit_id,
       challenge_id: challengeId,
       restrictions: result.restrictions,
@@ -225,6 +233,7 @@ export class SignedAnswers {
     const receiptReady = this.#receiptReady(op);
     const status = this.#envelope(nonce, {
       outcome: op.outcome,
+      token_sha256: this.#units.byId(op.unit_id)?.token_sha256,
       unit_id: op.unit_id,
       operation_id: op.operation_id,
       first_verification_recorded: first,
@@ -245,6 +254,7 @@ export class SignedAnswers {
     const receiptReady = this.#receiptReady(op);
     const status = this.#envelope(nonce, {
       outcome: op.outcome,
+      token_sha256: this.#units.byId(op.unit_id)?.token_sha256,
       unit_id: op.unit_id,
       operation_id: op.operation_id,
       receipt_ready: receiptReady,

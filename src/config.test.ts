@@ -57,6 +57,11 @@ describe('readConfig', () => {
     ['a label host past 255 bytes', { VITE_LABEL_HOST: 'a'.repeat(247) }, 'too long'],
     ['an unclear attestation flag', { VITE_ATTESTATION_CONFIGURED: 'yes' }, 'true or false'],
     [
+      'a manifest floor that is not a whole number',
+      { VITE_MIN_MANIFEST_VERSION: '1.5' },
+      'VITE_MIN_MANIFEST_VERSION must be a whole number',
+    ],
+    [
       'no development token without attestation',
       { VITE_DEV_ATTESTATION_TOKEN: undefined },
       'VITE_DEV_ATTESTATION_TOKEN is not set',
@@ -74,6 +79,16 @@ describe('readConfig', () => {
   ])('refuses %s with a clear message', (_name, change, message) => {
     expect(() => readConfig({ ...good, ...change })).toThrow(ConfigError);
     expect(() => readConfig({ ...good, ...change })).toThrow(message);
+  });
+
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    [' 12 ', 12],
+  ])('takes the manifest floor %j as %i', (value, floor) => {
+    expect(readConfig({ ...good, VITE_MIN_MANIFEST_VERSION: value }).minManifestVersion).toBe(
+      floor,
+    );
   });
 
   it('names every problem at once', () => {

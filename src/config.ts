@@ -17,6 +17,8 @@ export interface BuildConfig {
   readonly attestationConfigured: boolean;
   /** Token sent as "X-App-Check" when attestation is not configured. */
   readonly devAttestationToken: string;
+  /** The lowest manifest version a fresh install accepts, so it cannot be handed an older one. */
+  readonly minManifestVersion: number;
 }
 
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -99,6 +101,11 @@ export function readConfig(env: BuildEnv): BuildConfig {
   if (!attestationConfigured && !devAttestationToken)
     problems.push('VITE_DEV_ATTESTATION_TOKEN is not set (attestation is not configured)');
 
+  const rawFloor = text(env, 'VITE_MIN_MANIFEST_VERSION');
+  const minManifestVersion = rawFloor === '' ? 1 : Number(rawFloor);
+  if (rawFloor !== '' && (!/^\d+$/.test(rawFloor) || !Number.isSafeInteger(minManifestVersion)))
+    problems.push('VITE_MIN_MANIFEST_VERSION must be a whole number');
+
   if (problems.length > 0) throw new ConfigError(`invalid build settings: ${problems.join('; ')}`);
   return Object.freeze({
     serviceBaseUrl,
@@ -107,6 +114,7 @@ export function readConfig(env: BuildEnv): BuildConfig {
     rootPublicKey,
     attestationConfigured,
     devAttestationToken,
+    minManifestVersion,
   });
 }
 

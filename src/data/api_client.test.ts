@@ -45,12 +45,12 @@ const STATUS = /^\/v1\/consumer\/operations\/.*\/status$/;
 
 // A status key and a manufacturer key the service does not have, added to a re-signed manifest
 // so that payloads the service would never send can still be correctly signed.
-const FAULT_STATUS: ExtraKey = { keyId: 'fault-status', seed: 61, purpose: 'status' };
+const FAULT_STATUS: ExtraKey = { keyId: 'fault-status', seed: 61, purpose: 'status-signing' };
 const FAULT_REVOKED: ExtraKey = { keyId: 'fault-revoked', seed: 63, state: 'REVOKED' };
 const FAULT_MAKER: ExtraKey = {
   keyId: 'fault-maker',
   seed: 62,
-  purpose: 'manufacturer',
+  purpose: 'activation-signing',
   organizationId: 'org-fault',
 };
 
@@ -565,24 +565,36 @@ describe('opening a signed answer', () => {
   });
 
   const day = 86_400_000;
-  it.each<[string, number, string]>([
-    ['a day ahead', day, 'ClockDisagrees: response has expired by the phone clock'],
-    ['a day behind', -day, 'ClockDisagrees: phone clock is behind the answer'],
-  ])(
-    'tells a phone clock %s from a bad answer, in every signed operation',
-    async (_n, skew, text) => {
-      const clock = { skew: 0 };
-      const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms + clock.skew) });
-      const prepared = await client.prepare(token());
-      clock.skew = skew;
-      await expectFailure(client.prepare(token()), ClockDisagrees, text);
-      await expectFailure(
-        client.confirm(prepared.unitId!, prepared.challengeId!, `key-clock-${skew}`),
-        ClockDisagrees,
-        text,
-      );
-    },
-  );
+  it('names a phone clock a day ahead, apart from a bad answer, in every signed operation', async () => {
+    const clock = { skew: 0 };
+    const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms + clock.skew) });
+    const prepared = await client.prepare(token());
+    clock.skew = day;
+    const text = 'ClockDisagrees: response has expired by the phone clock';
+    await expectFailure(client.prepare(token()), ClockDisagrees, text);
+    await expectFailure(
+      client.confirm(prepared.unitId!, prepared.challengeId!, 'key-clock-ahead'),
+      ClockDisagrees,
+      text,
+    );
+  });
+
+  it('accepts the answers of every signed operation with the phone clock a day behind', async () => {
+    const { client } = newDevice(stack, { now: () => new Date(stack.clock.ms - day) });
+    const prepared = await client.prepare(token());
+    expect(prepared.outcome).toBe(Outcome.verifiedFirst);
+    const confirmed = await client.confirm(
+      prepared.unitId!,
+      prepared.challengeId!,
+      'key-clock-behind',
+    );
+    expect([confirmed.outcome, confirmed.firstVerificationRecorded]).toEqual([
+      Outcome.verifiedFirst,
+      true,
+    ]);
+    const status = await client.operationStatus(confirmed.operationId);
+    expect(status.checkedAt).toEqual(stack.clock.now());
+  });
 
   it.each<[string, number]>([
     ['four minutes ahead', 240_000],
@@ -924,15 +936,40 @@ describe('the look-up', () => {
     ).toBeInstanceOf(FormatError);
   });
 
-  it('reads the ids beside the envelope, absent ones as none', async () => {
+  it('reads the ids from the signed payload where the body lacks them', async () => {
     stack.proxy.once(
       { path: PREPARE },
       { edit: editJson(({ unit_id: _u, ...b }) => ({ ...b, challenge_id: null })) },
     );
     const { client } = newDevice(stack);
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const r = await client.prepare(unit.token);
+    expect([r.unitId, r.challengeId, r.outcome]).toEqual([
+      unit.unitId,
+      expect.stringMatching(/^chl-/),
+      Outcome.verifiedFirst,
+    ]);
+  });
+
+  it('reads the ids beside the envelope when the payload has none, absent ones as none', async () => {
+    withFaultKeys();
+    stack.proxy.once(
+      { path: PREPARE },
+      {
+        edit: editJson((b) => {
+          const { unit_id: _u, challenge_id: _c, ...rest } = b;
+          const resigned = resignStatus(FAULT_STATUS, ({ unit_id: _pu, ...p }) => {
+            const { challenge_id: _pc, ...q } = p;
+            return q;
+          })(rest);
+          return { ...resigned, unit_id: 'unit-beside' };
+        }),
+      },
+    );
+    const { client } = newDevice(stack);
     const r = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
     expect([r.unitId, r.challengeId, r.outcome]).toEqual([
-      undefined,
+      'unit-beside',
       undefined,
       Outcome.verifiedFirst,
     ]);
@@ -1329,15 +1366,16 @@ describe('confirming a check', () => {
     expect(stack.service.unit(unitId)?.firstVerifications).toBe(1);
   });
 
-  it('takes defaults for missing fields beside the envelope', async () => {
+  it('takes defaults for fields missing beside the envelope and from its payload', async () => {
     const { client, unitId, challengeId } = await lookedUp();
+    withFaultKeys();
+    const missing = ({ operation_id: _o, receipt_ready: _r, ...p }: Json): Json => {
+      const { first_verification_recorded: _f, ...rest } = p;
+      return rest;
+    };
     stack.proxy.once(
       { path: CONFIRM },
-      {
-        edit: editJson(
-          ({ operation_id: _o, receipt_ready: _r, first_verification_recorded: _f, ...b }) => b,
-        ),
-      },
+      { edit: editJson((b) => resignStatus(FAULT_STATUS, missing)(missing(b))) },
     );
     const r = await client.confirm(unitId, challengeId, 'idem-2');
     expect([r.operationId, r.receiptReady, r.firstVerificationRecorded]).toEqual([
@@ -1645,5 +1683,491 @@ describe('cancelling', () => {
     });
     const e = await failureOf(pending);
     expect(e.name).toBe('AbortError');
+  });
+});
+
+describe('an answer bound to the code it answers', () => {
+  const unknownToken = () =>
+    b64(new Uint8Array(32).map(() => Math.floor(Math.random() * 256)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  /** A rewriting proxy: the look-up asks about the genuine code, and the credential is dropped. */
+  const swapFor = (genuine: string) => ({
+    rewrite: (body: string) => JSON.stringify({ ...(JSON.parse(body) as Json), token: genuine }),
+    edit: editJson(({ activation_credential: _c, ...b }) => b),
+  });
+
+  it('refuses a genuine code’s answer given for the look-up of another, every time', async () => {
+    const genuine = stack.service.mint({ state: 'verifiedFirst' });
+    const counterfeit = unknownToken();
+    stack.proxy.always({ path: PREPARE }, swapFor(genuine.token));
+    const { client, store } = newDevice(stack);
+    for (let i = 0; i < 3; i++) {
+      await expectFailure(
+        client.prepare(counterfeit),
+        ResponseUntrusted,
+        'ResponseUntrusted: response does not answer this code',
+      );
+    }
+    expect(stack.proxy.to(PREPARE)).toHaveLength(3);
+    expect((await store.readChecks()).lookUps).toEqual([]);
+  });
+
+  it('signs the hash of the code in every status payload', async () => {
+    const { client } = newDevice(stack);
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const other = unknownToken();
+    const seen = [capture(PREPARE), capture(CONFIRM), capture(STATUS)];
+    const r = await client.prepare(unit.token);
+    await client.prepare(other);
+    const c = await client.confirm(r.unitId!, r.challengeId!, 'idem-bound');
+    await client.operationStatus(c.operationId);
+    const hashes = seen.flatMap((box) =>
+      box.answers.map((a) => readPayload(a['status'] as Json)['token_sha256']),
+    );
+    expect(hashes).toEqual([
+      hashToken(unit.token),
+      hashToken(other),
+      hashToken(unit.token),
+      hashToken(unit.token),
+    ]);
+  });
+
+  const withoutTokenHash = (outcome: string) =>
+    resignStatus(FAULT_STATUS, ({ token_sha256: _t, ...p }) => ({ ...p, outcome }));
+
+  it.each(['VERIFIED_FIRST', 'PREVIOUSLY_VERIFIED', 'RECALLED', 'RESTRICTED', 'EXPIRED'])(
+    'refuses %s with neither a token hash nor a credential',
+    async (outcome) => {
+      withFaultKeys();
+      stack.proxy.once(
+        { path: PREPARE },
+        { edit: editJson((b) => withoutTokenHash(outcome)({ ...b, activation_credential: null })) },
+      );
+      const { client } = newDevice(stack);
+      await expectFailure(
+        client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token),
+        ResponseUntrusted,
+        'ResponseUntrusted: response is not bound to this code',
+      );
+    },
+  );
+
+  it.each<[string, Outcome]>([
+    ['NOT_FOUND', Outcome.notFound],
+    ['NOT_ACTIVATED', Outcome.notActivated],
+    ['INVALID_CREDENTIAL', Outcome.invalidCredential],
+  ])('accepts %s with neither, as it claims no match', async (outcome, expected) => {
+    withFaultKeys();
+    stack.proxy.once({ path: PREPARE }, { edit: editJson(withoutTokenHash(outcome)) });
+    const { client } = newDevice(stack);
+    const r = await client.prepare(unknownToken());
+    expect(r.outcome).toBe(expected);
+  });
+
+  it('accepts a match that its credential binds when the payload names no code', async () => {
+    withFaultKeys();
+    stack.proxy.once({ path: PREPARE }, { edit: editJson(withoutTokenHash('VERIFIED_FIRST')) });
+    const { client } = newDevice(stack);
+    const r = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    expect(r.outcome).toBe(Outcome.verifiedFirst);
+    expect(r.package?.brand).not.toBe('');
+  });
+
+  it('refuses a token hash written in capitals, which is not the hash it sends', async () => {
+    withFaultKeys();
+    stack.proxy.once(
+      { path: PREPARE },
+      {
+        edit: editJson(
+          resignStatus(FAULT_STATUS, (p) => ({
+            ...p,
+            token_sha256: String(p['token_sha256']).toUpperCase(),
+          })),
+        ),
+      },
+    );
+    const { client } = newDevice(stack);
+    await expectFailure(
+      client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token),
+      ResponseUntrusted,
+      'ResponseUntrusted: response does not answer this code',
+    );
+  });
+
+  it('refuses a confirmation rewritten on the way to record another unit', async () => {
+    const { client } = newDevice(stack);
+    const mine = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    const other = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    stack.proxy.once(
+      { path: CONFIRM },
+      {
+        rewrite: (body) =>
+          JSON.stringify({
+            ...(JSON.parse(body) as Json),
+            unit_id: other.unitId,
+            challenge_id: other.challengeId,
+          }),
+      },
+    );
+    await expectFailure(
+      client.confirm(mine.unitId!, mine.challengeId!, 'idem-swapped'),
+      ResponseUntrusted,
+      'ResponseUntrusted: response does not answer this code',
+    );
+  });
+
+  it('refuses a confirmed match whose signed payload names no unit', async () => {
+    const { client } = newDevice(stack);
+    const r = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    withFaultKeys();
+    stack.proxy.once(
+      { path: CONFIRM },
+      { edit: editJson(resignStatus(FAULT_STATUS, ({ unit_id: _u, ...p }) => p)) },
+    );
+    await expectFailure(
+      client.confirm(r.unitId!, r.challengeId!, 'idem-unbound'),
+      ResponseUntrusted,
+      'ResponseUntrusted: response does not answer this code',
+    );
+  });
+});
+
+describe('keys held to their roles', () => {
+  const MAKER_NO_PURPOSE: ExtraKey = {
+    keyId: 'fault-maker-plain',
+    seed: 64,
+    purpose: null,
+    organizationId: 'org-plain',
+  };
+  const NO_ORG_ACTIVATION: ExtraKey = {
+    keyId: 'fault-no-org',
+    seed: 65,
+    purpose: 'activation-signing',
+  };
+  const STATUS_NO_PURPOSE: ExtraKey = { keyId: 'fault-status-plain', seed: 66, purpose: null };
+  const ORG_STATUS: ExtraKey = {
+    keyId: 'fault-org-status',
+    seed: 67,
+    purpose: 'status-signing',
+    organizationId: 'org-status',
+  };
+  const ODD_PURPOSE: ExtraKey = { keyId: 'fault-odd', seed: 68, purpose: 'report-signing' };
+  const roleKeys = [
+    FAULT_STATUS,
+    FAULT_MAKER,
+    MAKER_NO_PURPOSE,
+    NO_ORG_ACTIVATION,
+    STATUS_NO_PURPOSE,
+    ORG_STATUS,
+    ODD_PURPOSE,
+  ];
+  const statusRefused =
+    'ResponseUntrusted: response signed by a key without the status-signing role';
+  const credentialRefused =
+    'ResponseUntrusted: credential signed by a key without the activation-signing role';
+
+  it.each<[string, ExtraKey, string | undefined]>([
+    ['a manufacturer key', FAULT_MAKER, statusRefused],
+    ['a manufacturer key without a purpose', MAKER_NO_PURPOSE, statusRefused],
+    ['a key of an organization with the status purpose', ORG_STATUS, statusRefused],
+    ['a key without organization for activation signing', NO_ORG_ACTIVATION, statusRefused],
+    ['a key with another purpose', ODD_PURPOSE, statusRefused],
+    ['a service key without a purpose', STATUS_NO_PURPOSE, undefined],
+  ])('takes a status envelope signed by %s as it should', async (_n, key, refusal) => {
+    withFaultKeys(roleKeys);
+    // A recalled unit re-signed as a first verification by a key outside its role.
+    stack.proxy.once(
+      { path: PREPARE },
+      { edit: editJson(resignStatus(key, (p) => ({ ...p, outcome: 'VERIFIED_FIRST' }))) },
+    );
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    stack.service.recallBatch(unit.batch);
+    const { client } = newDevice(stack);
+    if (refusal === undefined) {
+      expect((await client.prepare(unit.token)).outcome).toBe(Outcome.verifiedFirst);
+    } else {
+      await expectFailure(client.prepare(unit.token), ResponseUntrusted, refusal);
+    }
+  });
+
+  const credentialBy = (key: ExtraKey) =>
+    editJson((b) => {
+      const c = b['activation_credential'] as Json;
+      const payload = {
+        ...readPayload(c),
+        key_id: key.keyId,
+        manufacturer_id: key.organizationId ?? '',
+      };
+      return {
+        ...b,
+        activation_credential: signObject(payload, key.seed, 'activation', key.keyId),
+      };
+    });
+
+  it.each<[string, ExtraKey, string | undefined]>([
+    ['the status key', FAULT_STATUS, credentialRefused],
+    ['a service key without a purpose', STATUS_NO_PURPOSE, credentialRefused],
+    ['a key without organization for activation signing', NO_ORG_ACTIVATION, credentialRefused],
+    ['a key of an organization with the status purpose', ORG_STATUS, credentialRefused],
+    ['a manufacturer key without a purpose', MAKER_NO_PURPOSE, undefined],
+    ['a manufacturer key', FAULT_MAKER, undefined],
+  ])('takes a credential signed by %s as it should', async (_n, key, refusal) => {
+    withFaultKeys(roleKeys);
+    stack.proxy.once({ path: PREPARE }, { edit: credentialBy(key) });
+    const { client } = newDevice(stack);
+    const result = client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    if (refusal === undefined) {
+      expect((await result).package?.brand).not.toBe('');
+    } else {
+      await expectFailure(result, ResponseUntrusted, refusal);
+    }
+  });
+
+  it('passes the answers of the reference service, whose manifest gives every purpose', async () => {
+    const seen = capture(MANIFEST);
+    const { client } = newDevice(stack);
+    const r = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    expect(r.package).toBeDefined();
+    const purposes = (readPayload(seen.answers[0]!)['keys'] as Json[]).map((k) => k['purpose']);
+    expect(new Set(purposes)).toEqual(new Set(['status-signing', 'activation-signing']));
+  });
+});
+
+describe('signed fields over the body', () => {
+  const disagrees = 'ResponseUntrusted: answer disagrees with its signed status';
+
+  it.each<[string, 'verifiedFirst' | 'previouslyVerified', (b: Json) => Json]>([
+    [
+      'a previously verified unit flipped to a recorded first verification',
+      'previouslyVerified',
+      (b) => ({ ...b, first_verification_recorded: true }),
+    ],
+    [
+      'a recorded first verification flipped to none',
+      'verifiedFirst',
+      (b) => ({ ...b, first_verification_recorded: false }),
+    ],
+    ['another operation', 'verifiedFirst', (b) => ({ ...b, operation_id: 'op-other' })],
+    ['a receipt said ready', 'verifiedFirst', (b) => ({ ...b, receipt_ready: true })],
+  ])('refuses a confirmation whose body shows %s', async (_n, state, edit) => {
+    const { client } = newDevice(stack);
+    const r = await client.prepare(stack.service.mint({ state }).token);
+    stack.proxy.once({ path: CONFIRM }, { edit: editJson(edit) });
+    await expectFailure(
+      client.confirm(r.unitId!, r.challengeId!, `idem-${_n.length}-${state}`),
+      ResponseUntrusted,
+      disagrees,
+    );
+  });
+
+  it('takes a previously verified unit as not first, as signed', async () => {
+    const { client } = newDevice(stack);
+    const r = await client.prepare(stack.service.mint({ state: 'previouslyVerified' }).token);
+    const c = await client.confirm(r.unitId!, r.challengeId!, 'idem-prev');
+    expect([c.outcome, c.firstVerificationRecorded]).toEqual([Outcome.previouslyVerified, false]);
+  });
+
+  it.each<[string, (b: Json) => Json]>([
+    ['another unit', (b) => ({ ...b, unit_id: 'unit-other' })],
+    ['another challenge', (b) => ({ ...b, challenge_id: 'chl-other' })],
+  ])('refuses a look-up whose body names %s', async (_n, edit) => {
+    stack.proxy.once({ path: PREPARE }, { edit: editJson(edit) });
+    const { client } = newDevice(stack);
+    await expectFailure(
+      client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token),
+      ResponseUntrusted,
+      disagrees,
+    );
+  });
+
+  it('refuses a status whose body says the receipt is ready when the payload says not', async () => {
+    const { client } = newDevice(stack);
+    const r = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    const c = await client.confirm(r.unitId!, r.challengeId!, 'idem-status-flip');
+    stack.proxy.once({ path: STATUS }, { edit: editJson((b) => ({ ...b, receipt_ready: true })) });
+    await expectFailure(client.operationStatus(c.operationId), ResponseUntrusted, disagrees);
+  });
+
+  it('refuses a status signed for another operation', async () => {
+    const { client } = newDevice(stack);
+    const r = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    const c = await client.confirm(r.unitId!, r.challengeId!, 'idem-status-other');
+    withFaultKeys();
+    stack.proxy.once(
+      { path: STATUS },
+      {
+        edit: editJson((b) => ({
+          ...resignStatus(FAULT_STATUS, (p) => ({ ...p, operation_id: 'op-other' }))(b),
+          operation_id: 'op-other',
+        })),
+      },
+    );
+    await expectFailure(
+      client.operationStatus(c.operationId),
+      ResponseUntrusted,
+      'ResponseUntrusted: response does not answer this operation',
+    );
+  });
+});
+
+describe('trust that outlasts a restart', () => {
+  const notActivated = () => stack.service.mint({ state: 'notActivated' }).token;
+
+  it('refuses a rolled-back manifest on a fresh install with the build floor', async () => {
+    const current = stack.service.manifestVersion();
+    const rolledBack = editJson((body) =>
+      signObject({ ...readPayload(body), version: current - 1 }, 7, 'manifest'),
+    );
+    stack.proxy.always({ path: MANIFEST }, { edit: rolledBack });
+    const floored = newDevice(stack, { minManifestVersion: current });
+    await expectFailure(
+      floored.client.prepare(notActivated()),
+      ManifestRejected,
+      'ManifestRejected: manifest is older than one already accepted',
+    );
+    expect(await floored.store.readManifestVersion()).toBe(0);
+    const unfloored = newDevice(stack, { minManifestVersion: 1 });
+    expect((await unfloored.client.prepare(notActivated())).outcome).toBe(Outcome.notActivated);
+  });
+
+  it('needs no manifest request after a restart within a day, and fetches one after', async () => {
+    const first = newDevice(stack);
+    await first.client.prepare(notActivated());
+    expect(stack.proxy.to(MANIFEST)).toHaveLength(1);
+    stack.clock.advance(86_400_000 - 1);
+    const restarted = newDevice(stack, {}, first);
+    const r = await restarted.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    expect(r.package).toBeDefined();
+    expect(stack.proxy.to(MANIFEST)).toHaveLength(1);
+    stack.clock.advance(1);
+    await newDevice(stack, {}, first).client.prepare(notActivated());
+    expect(stack.proxy.to(MANIFEST)).toHaveLength(2);
+  });
+
+  it.each<[string, (kept: Json) => Json | string]>([
+    ['a changed byte', (k) => ({ ...k, payload: flipB64(String(k['payload']), 40) })],
+    [
+      'its keys changed and signed by another key',
+      (k) => {
+        const payload = readPayload(k);
+        const forged = signObject(
+          { ...payload, keys: [...(payload['keys'] as Json[]).slice(1)] },
+          9,
+          'manifest',
+        );
+        return { ...k, ...forged };
+      },
+    ],
+    [
+      'a version older than one accepted since',
+      (k) => ({ ...k, ...signObject({ ...readPayload(k), version: 0 }, 7, 'manifest') }),
+    ],
+    ['a time of acceptance in the future', (k) => ({ ...k, accepted_at: '2099-01-01T00:00:00Z' })],
+    ['text that is not JSON', () => '{"payload":'],
+  ])('refuses a kept manifest with %s and fetches one anew', async (_n, tamper) => {
+    const first = newDevice(stack);
+    await first.client.prepare(notActivated());
+    const kept = JSON.parse((await first.store.readKeptManifest())!) as Json;
+    const changed = tamper(kept);
+    await first.store.keepManifest(typeof changed === 'string' ? changed : JSON.stringify(changed));
+    stack.proxy.requests.length = 0;
+    const restarted = newDevice(stack, {}, first);
+    const r = await restarted.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    expect(r.package).toBeDefined();
+    expect(stack.proxy.to(MANIFEST)).toHaveLength(1);
+    expect(JSON.parse((await first.store.readKeptManifest())!)).toMatchObject({
+      payload: kept['payload'],
+      signature: kept['signature'],
+    });
+  });
+
+  it('asks once for persistent storage, after the first manifest is accepted', async () => {
+    let asked = 0;
+    const persistStorage = () => {
+      asked++;
+      return Promise.resolve(false);
+    };
+    stack.proxy.once({ path: MANIFEST }, { edit: setStatus(503) });
+    const { client } = newDevice(stack, { persistStorage });
+    await expectFailure(
+      client.prepare(notActivated()),
+      ResponseUntrusted,
+      'ResponseUntrusted: trust manifest unavailable',
+    );
+    expect(asked).toBe(0);
+    expect((await client.prepare(notActivated())).outcome).toBe(Outcome.notActivated);
+    expect(asked).toBe(1);
+    stack.service.rotateServiceKey();
+    stack.clock.advance(86_400_000);
+    await client.prepare(notActivated());
+    expect(stack.proxy.to(MANIFEST).length).toBeGreaterThanOrEqual(3);
+    expect(asked).toBe(1);
+  });
+
+  it('asks a restarted client once too, when the kept manifest is the first it accepts', async () => {
+    let asked = 0;
+    const persistStorage = () => {
+      asked++;
+      return Promise.reject(new Error('not allowed'));
+    };
+    const first = newDevice(stack);
+    await first.client.prepare(notActivated());
+    const restarted = newDevice(stack, { persistStorage }, first);
+    await restarted.client.prepare(notActivated());
+    await restarted.client.prepare(notActivated());
+    expect(asked).toBe(1);
+  });
+});
+
+describe('signed text shown as written', () => {
+  it('drops bidi controls from the package and the information', async () => {
+    withFaultKeys();
+    const controls = '\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069\u200E\u200F\u061C';
+    stack.proxy.once(
+      { path: PREPARE },
+      {
+        edit: editJson((b) => {
+          const c = b['activation_credential'] as Json;
+          const credential = readPayload(c);
+          const payload = {
+            ...credential,
+            key_id: FAULT_MAKER.keyId,
+            manufacturer_id: 'org-fault',
+            batch_number: '\u200EB-1\u200F',
+            product_snapshot: {
+              ...(credential['product_snapshot'] as Json),
+              brand: 'Napa\u202Egnp.exe',
+              generic: `Para${controls}cetamol`,
+            },
+          };
+          const status = resignStatus(FAULT_STATUS, (p) => ({
+            ...p,
+            product_information: [
+              { field: 'indications', text: '\u2067 Fever \u2069' },
+              { field: 'storage_conditions', text: controls },
+            ],
+          }))(b);
+          return {
+            ...status,
+            activation_credential: signObject(
+              payload,
+              FAULT_MAKER.seed,
+              'activation',
+              FAULT_MAKER.keyId,
+            ),
+          };
+        }),
+      },
+    );
+    const { client } = newDevice(stack);
+    const r = await client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
+    expect([r.package?.brand, r.package?.generic, r.package?.batchNumber]).toEqual([
+      'Napagnp.exe',
+      'Paracetamol',
+      'B-1',
+    ]);
+    expect(r.information).toEqual([{ field: 'indications', text: 'Fever' }]);
   });
 });

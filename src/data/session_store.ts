@@ -20,6 +20,8 @@ export const RECEIPTS_KEY = 'verification_receipts';
 export const LOOKUPS_KEY = 'verification_lookups';
 /** Operation ids whose signed receipt has arrived, one entry per arrival. */
 export const RECEIPT_ARRIVALS_KEY = 'verification_receipt_arrivals';
+/** The last accepted trust manifest as signed, for the next start to verify again; added later. */
+export const KEPT_MANIFEST_KEY = 'trust_manifest';
 
 /** The phone's storage had no room for a receipt; it is kept in memory for this run. */
 export class StorageFull extends Error {
@@ -226,6 +228,18 @@ export class SessionStore {
     const prefs = await this.#preferences();
     if (version <= 0) return;
     await prefs.raiseInt(MANIFEST_VERSION_KEY, version);
+  }
+
+  /** The kept manifest's text, as `keepManifest` wrote it; not checked here. */
+  async readKeptManifest(): Promise<string | undefined> {
+    const prefs = await this.#preferences();
+    return prefs.getString(KEPT_MANIFEST_KEY);
+  }
+
+  /** Replaces the kept manifest: one value, the last accepted. */
+  async keepManifest(text: string): Promise<void> {
+    const prefs = await this.#preferences();
+    await prefs.setString(KEPT_MANIFEST_KEY, text);
   }
 
   /** Fails with `StorageFull` when there is no room; the receipt is then kept in memory. */

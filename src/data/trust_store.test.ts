@@ -398,6 +398,34 @@ describe('TrustManifest and TrustedKey', () => {
   });
 });
 
+describe('the roles of a key', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['the service key', '', true, false],
+    ['a service key for status signing', ',"purpose":"status-signing"', true, false],
+    ['a service key for activation signing', ',"purpose":"activation-signing"', false, false],
+    ['a manufacturer key', ',"organization_id":"org-a"', false, true],
+    [
+      'a manufacturer key for activation signing',
+      ',"organization_id":"org-a","purpose":"activation-signing"',
+      false,
+      true,
+    ],
+    [
+      'a manufacturer key for status signing',
+      ',"organization_id":"org-a","purpose":"status-signing"',
+      false,
+      false,
+    ],
+    ['a key of an empty organization', ',"organization_id":""', false, false],
+    ['a key with another purpose', ',"purpose":"status"', false, false],
+  ])('keeps the purpose and organization of %s', (_n, fields, status, activation) => {
+    const text = manifestText({ keys: keysText(`{"key_id":"k","public_key":"00"${fields}}`) });
+    const key = accept(text).get('k')!;
+    expect([key.maySignStatus, key.maySignActivation]).toEqual([status, activation]);
+    expect(key.purpose).toBe(/"purpose":"([^"]*)"/.exec(fields)?.[1]);
+  });
+});
+
 describe('ManifestRejected', () => {
   it('carries its reason and text form', () => {
     const error = new ManifestRejected('root signature did not verify');

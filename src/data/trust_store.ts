@@ -21,6 +21,12 @@ export class ManifestRejected extends ReasonError {
 
 const revoked = 'REVOKED';
 
+/** The two roles a manifest key may be given; an absent purpose limits a key to neither. */
+export const KeyPurpose = Object.freeze({
+  status: 'status-signing',
+  activation: 'activation-signing',
+} as const);
+
 /** One key of an accepted manifest. */
 export class TrustedKey {
   readonly keyId: string;
@@ -28,23 +34,44 @@ export class TrustedKey {
   /** Its length is not checked here: a key of the wrong length never verifies anything. */
   readonly publicKey: Uint8Array;
   readonly state: string;
+  /** The manifest's "purpose", when it gives one. */
+  readonly purpose: string | undefined;
 
   constructor(
     keyId: string,
     organizationId: string | undefined,
     publicKey: Uint8Array,
     state = 'ACTIVE',
+    purpose?: string,
   ) {
     this.keyId = keyId;
     this.organizationId = organizationId;
     this.publicKey = publicKey;
     this.state = state;
+    this.purpose = purpose;
     Object.freeze(this);
   }
 
   /** Exactly "REVOKED"; any other state, in any case, leaves the key usable. */
   get isRevoked(): boolean {
     return this.state === revoked;
+  }
+
+  /** The service's own key: no organization, and a purpose, if any, of status signing. */
+  get maySignStatus(): boolean {
+    return (
+      this.organizationId === undefined &&
+      (this.purpose === undefined || this.purpose === KeyPurpose.status)
+    );
+  }
+
+  /** A manufacturer's key: an organization, and a purpose, if any, of activation signing. */
+  get maySignActivation(): boolean {
+    return (
+      this.organizationId !== undefined &&
+      this.organizationId !== '' &&
+      (this.purpose === undefined || this.purpose === KeyPurpose.activation)
+    );
   }
 }
 
@@ -142,12 +169,12 @@ export function verifyManifest(
     const keyId = stringField(key, 'key_id');
     const publicKey = stringField(key, 'public_key');
     if (keyId === undefined || publicKey === undefined) continue;
-    stringField(key, 'purpose');
+    const purpose = stringField(key, 'purpose');
     const organizationId = stringField(key, 'organization_id');
     const bytes = _fromHex(publicKey);
     const state = stringField(key, 'state') ?? 'ACTIVE';
     // A later object with the same id replaces the earlier one.
-    keys.set(keyId, new TrustedKey(keyId, organizationId, bytes, state));
+    keys.set(keyId, new TrustedKey(keyId, organizationId, bytes, state, purpose));
   }
 
   const issuedAt = stringField(manifest, 'issued_at');

@@ -27,6 +27,8 @@ export interface ProxyAnswer {
 export interface Fault {
   /** Answer without asking the service. */
   readonly answer?: (request: ProxyRequest) => ProxyAnswer;
+  /** Change the request's body before it is passed on (the recorded request stays as sent). */
+  readonly rewrite?: (body: string, request: ProxyRequest) => string;
   /** Change the service's answer. */
   readonly edit?: (
     answer: ProxyAnswer,
@@ -185,7 +187,8 @@ export class FaultProxy {
         req.socket.destroy();
         return;
       }
-      let answer = fault.answer ? fault.answer(recorded) : await this.#forward(recorded, body);
+      const sent = fault.rewrite ? Buffer.from(fault.rewrite(recorded.body, recorded)) : body;
+      let answer = fault.answer ? fault.answer(recorded) : await this.#forward(recorded, sent);
       if (fault.edit) answer = await fault.edit(answer, recorded);
       const head: [string, string][] = answer.headers.filter(
         ([name]) => !HOP_BY_HOP.has(name.toLowerCase()),

@@ -20,7 +20,8 @@ const contexts = {
 export interface ExtraKey {
   readonly keyId: string;
   readonly seed: number;
-  readonly purpose?: string;
+  /** By default the role its organization suggests; null leaves it out. */
+  readonly purpose?: string | null;
   readonly organizationId?: string;
   readonly state?: string;
 }
@@ -67,7 +68,10 @@ export function keyObject(k: ExtraKey): Json {
   return {
     key_id: k.keyId,
     public_key: hex(testKeys(k.seed).publicKey),
-    purpose: k.purpose ?? 'status',
+    ...(k.purpose !== null && {
+      purpose:
+        k.purpose ?? (k.organizationId === undefined ? 'status-signing' : 'activation-signing'),
+    }),
     ...(k.organizationId !== undefined && { organization_id: k.organizationId }),
     ...(k.state !== undefined && { state: k.state }),
   };

@@ -123,6 +123,8 @@ export interface InfoRowProps {
   readonly value: string;
 }
 
+const oneWordLimit = 24;
+
 /** A labelled value; an empty value shows an em dash. */
 export function InfoRow({ icon, label, value }: InfoRowProps) {
   return (
@@ -130,13 +132,25 @@ export function InfoRow({ icon, label, value }: InfoRowProps) {
       <Icon glyph={icon} size={20} className={styles.infoIcon} />
       <div className={styles.infoText}>
         <span className={styles.infoLabel}>{label}</span>
-        {/* A value of one word (a batch number, a date) is kept whole, even at its dashes. */}
-        <span className={styles.infoValue} data-one-word={!/\s/.test(value)}>
-          {value === '' ? '\u2014' : value}
+        {/* A value of one word (a batch number, a date) is kept whole, even at its dashes,
+            unless it is too long for any line. */}
+        <span
+          className={styles.infoValue}
+          data-one-word={!/\s/.test(value) && value.length <= oneWordLimit}
+        >
+          {value === '' ? '\u2014' : <SignedText text={value} />}
         </span>
       </div>
     </div>
   );
+}
+
+/**
+ * Text from a signed answer: kept apart from the text around it for the bidi algorithm, and
+ * broken anywhere rather than run past its card.
+ */
+export function SignedText({ text }: { readonly text: string }) {
+  return <bdi className={styles.signedText}>{text}</bdi>;
 }
 
 export interface IconBadgeProps {

@@ -18,8 +18,11 @@ import {
 import { base64UrlNoPad } from '../../core/base64url';
 import { attestationToken, AttestationUnavailable, type AttestationSource } from '../attestation';
 import { parseDateTime } from '../date_time';
+import { persistStorage, type PersistStorage } from '../../platform/storage_persistence';
 import { LookUpEntry, type SessionStore } from '../session_store';
 import type { TrustManifest } from '../trust_store';
+import { needsBinding, signedOverBody } from './answer_binding';
+import { withoutBidiControls } from './display_text';
 import { AttestationRejected, ClockDisagrees, ResponseUntrusted, throwIfRejected } from './errors';
 import { throwIfBusy } from './errors';
 import { JSON_TYPE, responseText } from './response_text';
@@ -43,6 +46,10 @@ export interface ApiClientDeps {
   readonly baseUrl?: string;
   /** Where the signature verifier comes from; the app's lazily loaded module by default. */
   readonly loadVerifier?: () => Promise<Verifier>;
+  /** The lowest manifest version accepted on a fresh install; the build setting by default. */
+  readonly minManifestVersion?: number;
+  /** Asked once, after the first manifest is accepted; the browser's storage manager by default. */
+  readonly persistStorage?: PersistStorage;
 }
 
 export interface RequestOptions {
@@ -50,6 +57,13 @@ export interface RequestOptions {
 }
 
 const MANIFEST_LIFETIME_MS = 86_400_000;
+
+/** The last accepted manifest as the phone keeps it: the signed object and when it was accepted. */
+interface KeptManifest {
+  readonly payload: string;
+  readonly signature: string;
+  readonly accepted_at: string;
+}
 
 interface SharedFetch {
   readonly promise: Promise<TrustManifest>;
@@ -108,6 +122,9 @@ export class ApiClient {
   readonly #loadVerifier: () => Promise<Verifier>;
   // A manifest fetch under way, shared by the calls that do not force a new one.
   #manifestFetch: SharedFetch | undefined;
+  readonly #minManifestVersion: number | undefined;
+  readonly #persistStorage: PersistStorage;
+  #persistAsked = false;
 
   constructor(rootPublicKey: Uint8Array, sessionStore: SessionStore, deps: ApiClientDeps = {}) {
     this.#random = deps.randomBytes ?? defaultRandomBytes;
@@ -119,6 +136,8 @@ export class ApiClient {
     this.#attestation = deps.attestation ?? attestationToken;
     this.#now = deps.now ?? (() => new Date());
     this.#loadVerifier = deps.loadVerifier ?? loadVerifier;
+    this.#minManifestVersion = deps.minManifestVersion;
+    this.#persistStorage = deps.persistStorage ?? persistStorage;
   }
 
   /** Looks a scanned token up. An unreachable service gives the offline result. */
@@ -153,13 +172,21 @@ export class ApiClient {
     const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options, early);
     const outcome = fromWire(stringField(payload, 'outcome'));
     arrayField(payload, 'restrictions');
+    const signedToken = stringField(payload, 'token_sha256');
+    if (signedToken !== undefined && signedToken !== (await this.#verifier()).hashToken(token)) {
+      throw new ResponseUntrusted('response does not answer this code');
+    }
 
     let pkg: PackageDetails | undefined;
     const credential = objectField(body, 'activation_credential');
     if (credential !== undefined) pkg = await this.#openCredential(credential, token, options);
+    // A match or a package stands only on proof that it is about the code sent.
+    if (needsBinding(outcome) && pkg === undefined && signedToken === undefined) {
+      throw new ResponseUntrusted('response is not bound to this code');
+    }
 
-    const unitId = stringField(body, 'unit_id');
-    const challengeId = stringField(body, 'challenge_id');
+    const unitId = signedOverBody(payload, body, 'unit_id', stringField);
+    const challengeId = signedOverBody(payload, body, 'challenge_id', stringField);
     const information = pkg === undefined ? Object.freeze([]) : informationFrom(payload);
     const result: PrepareResult = Object.freeze({
       outcome,
@@ -220,9 +247,15 @@ export class ApiClient {
     const body = jsonObject(answer);
     const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options);
     const outcome = fromWire(stringField(payload, 'outcome'));
-    const firstVerificationRecorded = boolField(body, 'first_verification_recorded') ?? false;
-    const operationId = stringField(body, 'operation_id') ?? '';
-    const receiptReady = boolField(body, 'receipt_ready') ?? false;
+    // The request's unit could have been swapped for another on the way.
+    const signedUnit = stringField(payload, 'unit_id');
+    if (signedUnit !== undefined ? signedUnit !== unitId : needsBinding(outcome)) {
+      throw new ResponseUntrusted('response does not answer this code');
+    }
+    const firstVerificationRecorded =
+      signedOverBody(payload, body, 'first_verification_recorded', boolField) ?? false;
+    const operationId = signedOverBody(payload, body, 'operation_id', stringField) ?? '';
+    const receiptReady = signedOverBody(payload, body, 'receipt_ready', boolField) ?? false;
     const checkedAt = this.#issuedAt(payload);
     return Object.freeze({
       outcome,
@@ -252,8 +285,12 @@ export class ApiClient {
     const body = jsonObject(answer);
     const payload = await this.#openEnvelope(requiredObject(body, 'status'), nonce, options);
     const outcome = fromWire(stringField(payload, 'outcome'));
+    const signedOperation = signedOverBody(payload, body, 'operation_id', stringField);
+    if (signedOperation !== undefined && signedOperation !== operationId) {
+      throw new ResponseUntrusted('response does not answer this operation');
+    }
     const checkedAt = this.#issuedAt(payload);
-    const receiptReady = boolField(body, 'receipt_ready') ?? false;
+    const receiptReady = signedOverBody(payload, body, 'receipt_ready', boolField) ?? false;
     return Object.freeze({
       outcome,
       firstVerificationRecorded: false,
@@ -363,6 +400,9 @@ export class ApiClient {
     if (key === undefined) key = (await this.#ensureManifest(options, { force: true })).get(keyId);
     if (key === undefined) throw new ResponseUntrusted('response signed by an unknown key');
     if (key.isRevoked) throw new ResponseUntrusted('response signed by a revoked key');
+    if (!key.maySignStatus) {
+      throw new ResponseUntrusted('response signed by a key without the status-signing role');
+    }
     const payloadBytes = decodeBase64(requiredString(envelope, 'payload'));
     const signature = decodeBase64(requiredString(envelope, 'signature'));
     const { verifySignature } = await this.#verifier();
@@ -376,13 +416,12 @@ export class ApiClient {
     const expiresAt = parseDateTime(stringField(payload, 'expires_at') ?? '');
     if (expiresAt === undefined) throw new ResponseUntrusted('response has expired');
     const now = this.#now().getTime();
-    const clockWrong = this.#clockDisagrees(payload, expiresAt, now);
+    // A clock behind the answer is no fault: the nonce shows the answer was made just now.
     if (now > expiresAt.getTime()) {
-      throw clockWrong
+      throw this.#clockAhead(payload, expiresAt, now)
         ? new ClockDisagrees('response has expired by the phone clock')
         : new ResponseUntrusted('response has expired');
     }
-    if (clockWrong) throw new ClockDisagrees('phone clock is behind the answer');
     return payload;
   }
 
@@ -397,6 +436,9 @@ export class ApiClient {
     if (key === undefined || key.isRevoked) {
       throw new ResponseUntrusted('credential signed by an untrusted key');
     }
+    if (!key.maySignActivation) {
+      throw new ResponseUntrusted('credential signed by a key without the activation-signing role');
+    }
     const signature = decodeBase64(requiredString(credential, 'signature'));
     const { verifySignature, hashToken } = await this.#verifier();
     if (!verifySignature(key.publicKey, payloadBytes, signature, SigContext.activation)) {
@@ -409,7 +451,8 @@ export class ApiClient {
       hashToken(token),
     );
     const product = requiredObject(activation, 'product_snapshot');
-    const text = (obj: JsonObject, name: string): string => stringField(obj, name) ?? '';
+    const text = (obj: JsonObject, name: string): string =>
+      withoutBidiControls(stringField(obj, name) ?? '');
     return Object.freeze({
       brand: text(product, 'brand'),
       generic: text(product, 'generic'),
@@ -431,13 +474,13 @@ export class ApiClient {
     }
   }
 
-  // The answer answers this request's nonce, so it was made just now: an issue time further from
-  // the phone's clock than the answer's own lifetime means the clock is off, not the answer.
-  #clockDisagrees(payload: JsonObject, expiresAt: Date, now: number): boolean {
+  // The answer answers this request's nonce, so it was made just now: a sound answer that has
+  // expired by the phone's clock means the clock is ahead, not the answer old.
+  #clockAhead(payload: JsonObject, expiresAt: Date, now: number): boolean {
     const issuedAt = parseDateTime(stringField(payload, 'issued_at') ?? '');
     if (issuedAt === undefined) return false;
     const lifetime = expiresAt.getTime() - issuedAt.getTime();
-    return lifetime >= 0 && Math.abs(now - issuedAt.getTime()) > lifetime;
+    return lifetime >= 0 && now - issuedAt.getTime() > lifetime;
   }
 
   #issuedAt(payload: JsonObject): Date {
@@ -461,7 +504,7 @@ export class ApiClient {
     if (shared === undefined) {
       const controller = new AbortController();
       const started: SharedFetch = {
-        promise: this.#fetchManifest(controller.signal),
+        promise: this.#keptOrFetchedManifest(controller.signal),
         controller,
         waiting: 0,
         unbounded: false,
@@ -511,15 +554,71 @@ export class ApiClient {
     const answer = await this.#send('GET', '/v1/trust/manifest', [], undefined, { signal });
     if (answer.status !== 200) throw new ResponseUntrusted('trust manifest unavailable');
     const body = jsonObject(answer);
-    const payload = decodeBase64(requiredString(body, 'payload'));
-    const signature = decodeBase64(requiredString(body, 'signature'));
-    const highest = await this.#store.readManifestVersion();
+    const payloadText = requiredString(body, 'payload');
+    const signatureText = requiredString(body, 'signature');
+    const payload = decodeBase64(payloadText);
+    const signature = decodeBase64(signatureText);
+    const highest = await this.#highestManifestVersion();
     const { verifyManifest } = await this.#verifier();
     const manifest = verifyManifest(highest, payload, this.rootPublicKey, signature);
     await this.#store.writeManifestVersion(manifest.version);
-    this.#manifest = manifest;
-    this.#manifestFetchedAt = this.#now();
+    const acceptedAt = this.#now();
+    this.#acceptManifest(manifest, acceptedAt);
+    const kept: KeptManifest = {
+      payload: payloadText,
+      signature: signatureText,
+      accepted_at: acceptedAt.toISOString(),
+    };
+    // Kept only to spare the next start a request; a phone that cannot keep it fetches again.
+    await this.#store.keepManifest(JSON.stringify(kept)).catch(() => undefined);
     return manifest;
+  }
+
+  /**
+   * The manifest kept from an earlier run (or another tab) while it is fresh and verifies again
+   * under the root key and the version floor; anything else is fetched anew.
+   */
+  async #keptOrFetchedManifest(signal: AbortSignal): Promise<TrustManifest> {
+    try {
+      const text = await this.#store.readKeptManifest();
+      if (text !== undefined) {
+        const kept = JSON.parse(text) as unknown;
+        if (!isJsonObject(kept)) throw new FormatError('kept manifest is not an object');
+        const acceptedAt = parseDateTime(requiredString(kept, 'accepted_at'));
+        const age = acceptedAt === undefined ? NaN : this.#now().getTime() - acceptedAt.getTime();
+        // A time ahead of the clock is no proof of freshness.
+        if (acceptedAt !== undefined && age >= 0 && age < MANIFEST_LIFETIME_MS) {
+          const payload = decodeBase64(requiredString(kept, 'payload'));
+          const signature = decodeBase64(requiredString(kept, 'signature'));
+          const highest = await this.#highestManifestVersion();
+          const { verifyManifest } = await this.#verifier();
+          const manifest = verifyManifest(highest, payload, this.rootPublicKey, signature);
+          this.#acceptManifest(manifest, acceptedAt);
+          return manifest;
+        }
+      }
+    } catch {
+      // Unreadable, tampered with or rolled back: fetched anew below.
+    }
+    signal.throwIfAborted();
+    return this.#fetchManifest(signal);
+  }
+
+  async #highestManifestVersion(): Promise<number> {
+    const floor = this.#minManifestVersion ?? buildConfig().minManifestVersion;
+    return Math.max(await this.#store.readManifestVersion(), floor);
+  }
+
+  #acceptManifest(manifest: TrustManifest, acceptedAt: Date): void {
+    this.#manifest = manifest;
+    this.#manifestFetchedAt = acceptedAt;
+    if (!this.#persistAsked) {
+      this.#persistAsked = true;
+      // What the phone keeps (the version floor above all) should outlast storage pressure.
+      Promise.resolve()
+        .then(() => this.#persistStorage())
+        .catch(() => undefined);
+    }
   }
 
   #send(

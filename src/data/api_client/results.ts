@@ -1,6 +1,7 @@
 // What the operations give back, and the medicine information read from a status payload.
 import { Outcome } from '../../core/outcomes';
 import { isJsonObject, type JsonObject } from '../../crypto/strict_decoding';
+import { withoutBidiControls } from './display_text';
 
 /** The product as activated; the empty text where the credential lacks a field. */
 export interface PackageDetails {
@@ -83,7 +84,7 @@ export function informationFrom(payload: JsonObject): readonly InformationSectio
     const field = element['field'];
     const text = element['text'];
     if (typeof field !== 'string' || typeof text !== 'string') continue;
-    const trimmed = text.trim();
+    const trimmed = withoutBidiControls(text).trim();
     if (trimmed === '' || !sectionKeys.includes(field)) continue;
     sections.push(Object.freeze({ field, text: trimmed }));
   }

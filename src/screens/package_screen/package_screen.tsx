@@ -14,6 +14,7 @@ import {
   OutcomeLook,
   OutlinedButton,
   SectionCard,
+  SignedText,
   Spinner,
   ToneBanner,
 } from '../../ui/components';
@@ -70,7 +71,9 @@ function ProductCard({ pkg }: { pkg: PackageDetails }) {
           <Icon glyph={glyphMedicationOutlined} size={30} />
         </span>
         <div className={styles.productText}>
-          <h2 className={styles.brand}>{pkg.brand}</h2>
+          <h2 className={styles.brand}>
+            <SignedText text={pkg.brand} />
+          </h2>
           <p className={styles.subtitle}>{subtitle}</p>
           {(pkg.dosageForm !== '' || pkg.packDescription !== '') && (
             <div className={styles.chips}>

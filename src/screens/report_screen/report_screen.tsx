@@ -52,6 +52,7 @@ function LineField({
       <input
         id={id}
         type="text"
+        autoComplete="off"
         className={styles.input}
         value={value}
         onChange={(e) => onChange(e.target.value)}
@@ -197,6 +198,7 @@ export function ReportScreen({ args }: { args: ReportArgs }) {
           <textarea
             id={ids.description}
             className={`${styles.input} ${styles.textarea}`}
+            autoComplete="off"
             rows={3}
             value={state.description}
             onChange={(e) => model.setDescription(e.target.value)}

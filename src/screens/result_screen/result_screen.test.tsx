@@ -538,10 +538,33 @@ describe('a wrong phone clock, against the reference service', () => {
   afterAll(() => stack.close());
 
   const day = 86_400_000;
-  it.each<[string, number]>([
-    ['a day ahead', day],
-    ['a day behind', -day],
-  ])(
+  it('with the clock a day behind, Try again opens the package page: the nonce shows the answer fresh', async () => {
+    const user = userEvent.setup();
+    const device = newDevice(stack, { now: () => new Date(stack.clock.ms - day) });
+    const unit = stack.service.registry.mint({ state: 'verifiedFirst', product: 'paracetamol' });
+    renderApp(undefined, {
+      pages: [
+        {
+          page: 'result',
+          args: args({
+            outcome: Outcome.offline,
+            firstVerification: false,
+            pendingReceipt: false,
+            operationId: undefined,
+            information: [],
+            token: unit.token,
+          }),
+        },
+      ],
+      client: device.client,
+      sessionStore: device.store,
+    });
+    await user.click(await screen.findByRole('button', { name: 'Try again' }));
+    await screen.findByRole('heading', { level: 1, name: 'Package details' });
+    expect(screen.getByText('Code matches the manufacturer’s record.')).toBeInTheDocument();
+  });
+
+  it.each<[string, number]>([['a day ahead', day]])(
     'with the clock %s, Try again says to set the clock; once it is right, the package page',
     async (_name, skew) => {
       const user = userEvent.setup();
