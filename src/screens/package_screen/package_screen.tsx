@@ -122,7 +122,12 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
       ),
   );
   const ownCheck = useScreenModel(
-    () => new OwnCheckModel(args.prepared, { sessionStore: app.sessionStore, navigator }),
+    () =>
+      new OwnCheckModel(args.prepared, {
+        sessionStore: app.sessionStore,
+        navigator,
+        batchNumber: args.prepared.package?.batchNumber,
+      }),
   );
   const informationRef = useRef<HTMLDivElement>(null);
   const activity = useCheckActivity();
