@@ -99,7 +99,7 @@ export async function confirmCheck(
         firstVerification: result.firstVerificationRecorded,
         pendingReceipt: !result.receiptReady,
         operationId: result.operationId,
-        externalReference: pkg?.batchNumber ?? '',
+        externalReference: '',
         information: prepared.information,
         confirmed: {
           unitId,

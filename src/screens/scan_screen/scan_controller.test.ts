@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryTabStore, type TabStore } from '../../data/tab_store';
 import qrcodegen from 'nayuki-qr-code-generator';
 import { labelCodewords, renderLabelModules } from '../../test/labels_service';
 import { base64UrlNoPad } from '../../core/base64url';
@@ -121,6 +122,7 @@ function setup(
     prepare?: (t: string) => Promise<PrepareResult>;
     navigator?: Navigator;
     clock?: () => number;
+    tab?: TabStore;
   } = {},
 ) {
   const camera = new ScriptedCameraScanner();
@@ -140,6 +142,7 @@ function setup(
       }),
     strings: () => new Strings(language),
     now: () => new Date(Date.UTC(2026, 11, 20, 8, 0)),
+    tab: options.tab ?? new MemoryTabStore(),
   });
   void camera.start();
   return {
