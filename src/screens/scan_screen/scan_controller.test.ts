@@ -849,7 +849,7 @@ describe('a label with no check code', () => {
 
   it('in a photo: the same result', async () => {
     const decoder = new HeldDecoder();
-    decoder.decodeImage = () => Promise.resolve(prefixOnly());
+    decoder.decodeImage = () => Promise.resolve(prefixOnly() as never);
     const { controller, navigator, asked } = setup({ decoder });
     void controller.readPhoto(photoOf(new Uint8Array(8)));
     await until(() => navigator.pages.length === 1);
