@@ -233,7 +233,7 @@ for (const language of languages)
     await page.goto('/');
     await expect(topLayer(page)).toHaveAttribute('data-page', 'result');
     await expect(topLayer(page).getByText(strings.bareLabel)).toBeVisible();
-    await expect(topLayer(page).getByText(strings.checkedAt)).toHaveCount(0);
+    await expect(topLayer(page).getByText(strings.checkedAt, { exact: true })).toHaveCount(0);
     await page.screenshot({ path: `${shots}/bare-label-camera-${language}.png`, fullPage: true });
     await topLayer(page).getByRole('button', { name: strings.reportTitle }).click();
     await expect(topLayer(page).getByRole('radio', { checked: true })).toHaveAccessibleName(

@@ -56,12 +56,17 @@ const bareLabelStep: NextStep = { text: () => '', reason: 'PACKAGING_SUSPICIOUS'
 /** The pack the confirmation was for, from the look-up it confirmed. */
 function ConfirmedPackCard({ pack }: { pack: ConfirmedPack }) {
   const app = useAppScope();
-  const name = [pack.brand, pack.strength].filter((t) => t !== '').join(' ');
+  const name = [pack.brand, pack.strength].filter((t) => t !== '').join(' · ');
   if (name === '' && pack.batchNumber === '') return null;
   return (
     <SectionCard>
       <div className={styles.rows}>
-        <InfoRow icon={glyphMedicationOutlined} label={pack.brand} value={pack.strength} />
+        {name !== '' && (
+          <p className={styles.firstLine}>
+            <Icon glyph={glyphMedicationOutlined} size={22} />
+            <span>{name}</span>
+          </p>
+        )}
         <InfoRow icon={glyphTagOutlined} label={app.strings.batch} value={pack.batchNumber} />
       </div>
     </SectionCard>

@@ -96,9 +96,8 @@ describe('the pack a confirmation was for', () => {
         client: {},
       });
       const banner = await screen.findByText(strings.resultText(Outcome.verifiedFirst));
-      const brand = screen.getByText('Napa Extra');
+      const brand = screen.getByText('Napa Extra · 500 mg');
       expect(banner.compareDocumentPosition(brand) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-      expect(screen.getByText('500 mg')).toBeInTheDocument();
       expect(screen.getByText('B-1107')).toBeInTheDocument();
       await user.click(screen.getByRole('button', { name: strings.reportTitle }));
       expect(navigator.getSnapshot().at(-1)).toEqual({
