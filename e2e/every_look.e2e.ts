@@ -14,7 +14,7 @@ import {
   type CameraBrowser,
   type Minted,
 } from './fake_camera_browser';
-import { storeSettings } from './screens_support';
+import { openPages, resultArgs, storeSettings } from './screens_support';
 
 const shots = 'test-results/truth-screenshots';
 const topLayer = (page: Page) => page.locator('[data-page]:not([hidden])');
@@ -115,7 +115,8 @@ for (const language of languages)
         { exact: false },
       ),
     ).toHaveCount(0);
-    await lookedLine.scrollIntoViewIfNeeded();
+    // Clear of the action bar, so the screenshot shows it.
+    await lookedLine.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await page.screenshot({ path: `${shots}/second-look-${language}.png` });
 
     // The history: two looks, marked as looks on this phone.
@@ -273,3 +274,25 @@ test('another address stays "not an Oxalune code"', async () => {
   ).toBeVisible();
   await expect(topLayer(camera.page)).toHaveAttribute('data-page', 'first');
 });
+
+for (const language of languages)
+  test(`no time where nothing was checked: ${language}`, async ({ page }) => {
+    const strings = new Strings(language);
+    await storeSettings(page, language, 'light');
+    for (const [name, fields] of [
+      ['service-unavailable', { outcome: 'serviceUnavailable' }],
+      ['attestation-failed', { outcome: 'attestationFailed' }],
+      ['clock-wrong', { outcome: 'serviceUnavailable', clockWrong: true }],
+    ] as const) {
+      await openPages(page, [{ page: 'result', args: resultArgs({ ...fields, token: 'tok' }) }]);
+      await expect(
+        topLayer(page).getByRole('heading', { name: strings.whatToDoTitle }),
+      ).toBeVisible();
+      await expect(topLayer(page).getByText(strings.checkedAt, { exact: true })).toHaveCount(0);
+      if (name === 'clock-wrong') {
+        await expect(topLayer(page).locator('section svg[data-glyph="schedule"]')).toHaveCount(1);
+        await expect(topLayer(page).locator('svg[data-glyph="cloud_off"]')).toHaveCount(0);
+      }
+      await page.screenshot({ path: `${shots}/unchecked-${name}-${language}.png` });
+    }
+  });
