@@ -7,6 +7,8 @@ import type { PrepareResult } from '../data/api_client';
 import { MemoryTabStore } from '../data/tab_store';
 import { jsonAnswer } from '../test/client_fault_proxy';
 import { newDevice, startStack, type Device, type Stack } from '../test/client_stack';
+import { settlePendingFor } from './confirm_check';
+import { OwnCheckModel } from './package_screen/own_check_model';
 import { PackageModel } from './package_screen/package_model';
 import type { PageRoute, ResultArgs } from './navigator';
 import { MemoryNavigator } from './navigator_memory';
@@ -120,6 +122,37 @@ describe('a confirmation whose answer is lost', () => {
       .slice(-2)
       .map((r) => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key);
     expect(keys[0]).toBe(keys[1]);
+    expect(tab.read('oxalune_pending_confirmations')).toBeUndefined();
+  });
+
+  it('a new look at the unit first repeats it: the user is told it was their own check', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const device = newDevice(stack);
+    const tab = new MemoryTabStore();
+    const prepared = await device.client.prepare(unit.token);
+    stack.proxy.once({ path: CONFIRM }, { cutBody: 0 });
+    const { model } = packagePage(device, prepared, tab);
+    model.attach();
+    await model.confirm();
+    // Closed, and the strip scanned again: the service now says previously verified.
+    const again = await device.client.prepare(unit.token);
+    expect(again.outcome).toBe(Outcome.previouslyVerified);
+    const own = new OwnCheckModel(again, {
+      sessionStore: device.store,
+      navigator: new MemoryNavigator(),
+      settle: () =>
+        settlePendingFor(
+          { client: () => device.client, sessionStore: device.store, now: stack.clock.now, tab },
+          again,
+        ),
+    });
+    own.attach();
+    const state = await waitFor(() =>
+      own.state.own.kind === 'reading' ? undefined : own.state.own,
+    );
+    expect(state.kind).toBe('found');
+    const receipts = await device.store.readReceipts();
+    expect(receipts.map((r) => r.firstVerification)).toEqual([true]);
     expect(tab.read('oxalune_pending_confirmations')).toBeUndefined();
   });
 

@@ -23,11 +23,18 @@ class MissingIds extends Error {
   override readonly name = 'MissingIds';
 }
 
-function pendingMap(tab: TabStore): Record<string, string> {
+// A type, not an interface, so that it is a JSON object to the tab store.
+type Pending = { readonly key: string; readonly unit: string };
+
+function pendingMap(tab: TabStore): Record<string, Pending> {
   const value = tab.read(PENDING_KEY);
-  const out: Record<string, string> = {};
+  const out: Record<string, Pending> = {};
   if (!isJsonObject(value)) return out;
-  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  for (const [k, v] of Object.entries(value)) {
+    if (isJsonObject(v) && typeof v['key'] === 'string' && typeof v['unit'] === 'string') {
+      out[k] = { key: v['key'], unit: v['unit'] };
+    }
+  }
   return out;
 }
 
@@ -37,11 +44,11 @@ export function pendingKeyFor(
   tab = tabStore(),
 ): string | undefined {
   if (challengeId === undefined || challengeId === '') return undefined;
-  return pendingMap(tab)[challengeId];
+  return pendingMap(tab)[challengeId]?.key;
 }
 
-function keepPending(challengeId: string, key: string, tab: TabStore): void {
-  tab.write(PENDING_KEY, { ...pendingMap(tab), [challengeId]: key });
+function keepPending(challengeId: string, pending: Pending, tab: TabStore): void {
+  tab.write(PENDING_KEY, { ...pendingMap(tab), [challengeId]: pending });
 }
 
 function dropPending(challengeId: string, tab: TabStore): void {
@@ -69,7 +76,7 @@ export async function confirmCheck(
     if (unitId === undefined || challengeId === undefined) {
       throw new MissingIds('the look-up gave no unit or challenge id');
     }
-    keepPending(challengeId, idempotencyKey, tab);
+    keepPending(challengeId, { key: idempotencyKey, unit: unitId }, tab);
     const result = await deps.client().confirm(unitId, challengeId, idempotencyKey);
     const pkg = prepared.package;
     // The service has recorded the check: a phone without room still shows what it said.
@@ -127,7 +134,41 @@ export async function confirmCheck(
   }
 }
 
-/** Forgets a pending confirmation that the service has answered some other way. */
-export function forgetPending(challengeId: string, tab = tabStore()): void {
-  dropPending(challengeId, tab);
+/**
+ * Repeats, with their keys, this tab's confirmations of the unit of `prepared` whose answers
+ * were lost, and stores what they recorded: a later look at the unit must not call the user's
+ * own first verification someone else's. Failures leave them pending; nothing here throws.
+ */
+export async function settlePendingFor(
+  deps: ConfirmCheckDeps,
+  prepared: PrepareResult,
+): Promise<void> {
+  const tab = deps.tab ?? tabStore();
+  const unitId = prepared.unitId;
+  if (unitId === undefined || unitId === '') return;
+  const pkg = prepared.package;
+  for (const [challengeId, pending] of Object.entries(pendingMap(tab))) {
+    if (pending.unit !== unitId || challengeId === prepared.challengeId) continue;
+    try {
+      const result = await deps.client().confirm(unitId, challengeId, pending.key);
+      try {
+        await deps.sessionStore.addReceipt(
+          new Receipt({
+            unitId,
+            outcome: result.outcome,
+            brand: pkg?.brand ?? '',
+            batchNumber: pkg?.batchNumber ?? '',
+            checkedAt: result.checkedAt,
+            firstVerification: result.firstVerificationRecorded,
+          }),
+          challengeId,
+        );
+      } catch (e) {
+        if (!(e instanceof StorageFull)) throw e;
+      }
+      dropPending(challengeId, tab);
+    } catch (e) {
+      if (e instanceof AttestationRejected) dropPending(challengeId, tab);
+    }
+  }
 }

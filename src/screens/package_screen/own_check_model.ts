@@ -12,6 +12,8 @@ export interface OwnCheckDeps {
   readonly navigator: Navigator;
   /** The batch of the pack, put in the report's printed reference. */
   readonly batchNumber?: string | undefined;
+  /** Runs before the phone's checks are read: a lost answer of this phone's own is fetched. */
+  readonly settle?: (() => Promise<void>) | undefined;
 }
 
 export type OwnCheckState =
@@ -33,20 +35,23 @@ export class OwnCheckModel extends ScreenModel<{ readonly own: OwnCheckState }> 
 
   protected override started(signal: AbortSignal): void {
     const { unitId, challengeId } = this.#prepared;
-    void this.#deps.sessionStore.ownCheck(unitId ?? '', challengeId).then(
-      ({ firstVerifiedAt, lookedAt }) => {
-        if (signal.aborted) return;
-        this.update({
-          own: firstVerifiedAt
-            ? { kind: 'found', at: firstVerifiedAt }
-            : { kind: 'elsewhere', lookedAt },
-        });
-      },
-      () => {
-        // Unreadable checks cannot tell either way: better the warning than false comfort.
-        if (!signal.aborted) this.update({ own: { kind: 'elsewhere' } });
-      },
-    );
+    const settled = (this.#deps.settle?.() ?? Promise.resolve()).catch(() => undefined);
+    void settled
+      .then(() => this.#deps.sessionStore.ownCheck(unitId ?? '', challengeId))
+      .then(
+        ({ firstVerifiedAt, lookedAt }) => {
+          if (signal.aborted) return;
+          this.update({
+            own: firstVerifiedAt
+              ? { kind: 'found', at: firstVerifiedAt }
+              : { kind: 'elsewhere', lookedAt },
+          });
+        },
+        () => {
+          // Unreadable checks cannot tell either way: better the warning than false comfort.
+          if (!signal.aborted) this.update({ own: { kind: 'elsewhere' } });
+        },
+      );
   }
 
   /** Opens the report with "It was already verified" chosen. */
