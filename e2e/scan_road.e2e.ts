@@ -101,7 +101,7 @@ test('a never-verified label: package, verify, first verification and receipt, b
   // The confirmed check once; the later look-ups are listed as look-ups, not as verifications.
   const ofBrand = other.getByRole('listitem').filter({ hasText: brand });
   await expect(
-    ofBrand.filter({ hasNotText: 'Looked up, not recorded as a verification' }),
+    ofBrand.filter({ hasNotText: 'Looked up on this phone' }),
   ).toHaveCount(1);
 });
 
