@@ -8,7 +8,7 @@ import { useAppTones } from '../../ui/theme_provider';
 import { glyphError } from '../screen_glyphs';
 import type { OwnCheckModel } from './own_check_model';
 
-export function OwnCheckNote({ model, message }: { model: OwnCheckModel; message?: string }) {
+export function OwnCheckNote({ model }: { model: OwnCheckModel }) {
   const app = useAppScope();
   const tones = useAppTones();
   const { own } = model.state;
@@ -26,11 +26,7 @@ export function OwnCheckNote({ model, message }: { model: OwnCheckModel; message
   }
   return (
     <>
-      <ToneBanner
-        tone={caution}
-        icon={glyphError}
-        message={message ?? app.strings.ownCheckElsewhere}
-      />
+      <ToneBanner tone={caution} icon={glyphError} message={app.strings.ownCheckElsewhere} />
       {own.lookedAt && (
         <ToneBanner
           tone={tones.neutral}
