@@ -33,7 +33,7 @@ const texts = {
     elsewhere: 'It was checked before, but not on this phone.',
     report: 'Report a concern',
     alreadyVerified: 'It was already verified',
-    lookedUp: 'Looked up, not recorded as a verification',
+    lookedUp: 'Looked up on this phone',
     unreadable: 'Some of your past checks could not be read.',
   },
   bangla: {
@@ -45,7 +45,7 @@ const texts = {
     elsewhere: 'এটি আগে যাচাই করা হয়েছে, তবে এই ফোনে নয়।',
     report: 'উদ্বেগ জানান',
     alreadyVerified: 'এটি আগেই যাচাই করা হয়েছে',
-    lookedUp: 'দেখা হয়েছে, যাচাই হিসেবে নথিভুক্ত নয়',
+    lookedUp: 'এই ফোনে দেখা হয়েছে',
     unreadable: 'আপনার আগের কিছু যাচাই পড়া যায়নি।',
   },
 };

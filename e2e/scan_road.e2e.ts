@@ -100,9 +100,7 @@ test('a never-verified label: package, verify, first verification and receipt, b
   await expectTopPage(other, 'history');
   // The confirmed check once; the later look-ups are listed as look-ups, not as verifications.
   const ofBrand = other.getByRole('listitem').filter({ hasText: brand });
-  await expect(
-    ofBrand.filter({ hasNotText: 'Looked up, not recorded as a verification' }),
-  ).toHaveCount(1);
+  await expect(ofBrand.filter({ hasNotText: 'Looked up on this phone' })).toHaveCount(1);
 });
 
 test.describe('each outcome of a scanned label', () => {

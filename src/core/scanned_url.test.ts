@@ -1,6 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { labelUrlPrefix, parseScannedBarcode, tokenFromDataCodewords } from './scanned_url';
+import {
+  isBareLabelUrl,
+  labelUrlPrefix,
+  parseScannedBarcode,
+  tokenFromDataCodewords,
+} from './scanned_url';
 
 const PREFIX = 'https://v.oxalune.test/';
 const TOKEN = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 251) & 0xff);
@@ -265,5 +270,60 @@ describe('parseScannedBarcode', () => {
 
   it('gives nothing when the payload is not a label', () => {
     expect(parseScannedBarcode(label().fill(0, n + 2, n + 3), PREFIX)).toBeUndefined();
+  });
+});
+
+describe('a label with no check code', () => {
+  const header = () => new Bits().put(0b0100, 4).put(n, 8).text(PREFIX);
+  it.each([
+    ['an ordinary encoder output of the address', header().put(0, 4).pad(40), true],
+    [
+      'the same behind a UTF-8 ECI header',
+      new Bits().put(0b0111, 4).put(26, 8).put(0b0100, 4).put(n, 8).text(PREFIX).put(0, 4).pad(40),
+      true,
+    ],
+    ['a full symbol whose terminator is cut short', header().put(0, 2).done(), true],
+    ['a full symbol with no terminator', header().done(), true],
+    ['a whole label', label(), false],
+    [
+      'another path behind the host',
+      new Bits()
+        .put(0b0100, 4)
+        .put(n + 1, 8)
+        .text(`${PREFIX}x`)
+        .put(0, 4)
+        .pad(40),
+      false,
+    ],
+    [
+      'another host',
+      new Bits().put(0b0100, 4).put(n, 8).text(PREFIX.replace('v.', 'w.')).put(0, 4).pad(40),
+      false,
+    ],
+    [
+      'a second segment after the address',
+      header().put(0b0001, 4).put(3, 10).put(123, 10).pad(40),
+      false,
+    ],
+    [
+      'an ECI of another character set',
+      new Bits().put(0b0111, 4).put(20, 8).put(0b0100, 4).put(n, 8).text(PREFIX).put(0, 4).pad(40),
+      false,
+    ],
+    [
+      'a cut-off address',
+      header()
+        .done()
+        .subarray(0, n - 2),
+      false,
+    ],
+  ] as const)('%s: %s', (_name, codewords, bare) => {
+    expect(isBareLabelUrl(codewords, PREFIX)).toBe(bare);
+    // Never both a label and a bare address.
+    if (bare) expect(tokenFromDataCodewords(codewords, undefined, PREFIX)).toBeUndefined();
+  });
+
+  it('needs codewords: a text alone is no proof', () => {
+    expect(isBareLabelUrl(undefined, PREFIX)).toBe(false);
   });
 });

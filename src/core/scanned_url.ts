@@ -98,3 +98,38 @@ export function parseScannedBarcode(
   if (token === undefined) return undefined;
   return Object.freeze({ token });
 }
+
+const ECI_MODE = 0b0111;
+/** ECI designators a general encoder may put before a URL: ISO 8859-1 and UTF-8. */
+const URL_ECI = new Set([3, 26]);
+
+/**
+ * True when the codewords hold the label URL prefix as their whole text and nothing behind its
+ * terminator: what an ordinary QR encoder makes of a label's address, a label with no check
+ * code. The codewords must have passed error correction; a text alone never says so.
+ */
+export function isBareLabelUrl(
+  codewords: Uint8Array | null | undefined,
+  prefixText?: string,
+): boolean {
+  try {
+    if (!isBytes(codewords)) return false;
+    const prefix = asciiBytes(prefixText ?? labelUrlPrefix());
+    const reader = new BitReader(codewords);
+    let mode = reader.take(4);
+    if (mode === ECI_MODE) {
+      const designator = reader.take(8);
+      if (designator === undefined || !URL_ECI.has(designator)) return false;
+      mode = reader.take(4);
+    }
+    if (mode !== BYTE_MODE || reader.take(8) !== prefix.length) return false;
+    for (const byte of prefix) if (reader.take(8) !== byte) return false;
+    // The terminator may be cut short, or left out, where the symbol is full.
+    const left = Math.min(4, codewords.length * 8 - reader.position);
+    if (left > 0 && reader.take(left) !== 0) return false;
+    const offset = Math.ceil(reader.position / 8);
+    return !MARKER.every((byte, i) => codewords[offset + i] === byte);
+  } catch {
+    return false;
+  }
+}

@@ -8,6 +8,7 @@ import {
 } from '../platform/preferences';
 import { IndexedDbSecureStore, MemorySecureStore } from '../platform/secure_store';
 import {
+  linkNames,
   LookUpEntry,
   Receipt,
   RECEIPT_ARRIVALS_KEY,
@@ -462,57 +463,98 @@ describe('look-ups beside the receipts', () => {
     expect((await a.readChecks()).lookUps.map((l) => l.unitId)).toEqual(['from-B', 'from-A']);
   });
 
-  describe('the first own check of a unit', () => {
+  describe('the own check of a unit', () => {
+    // Hours of look-ups (with their challenge) and receipts (with their first flag), and what
+    // the look-up "now" is told about: the first verification's time and the earliest look.
     it.each([
       {
-        name: 'nothing else of the unit: none',
+        name: 'nothing else of the unit',
         lookUps: [['u', 12, 'now']],
         receipts: [],
-        expected: undefined,
+        expected: [undefined, undefined],
       },
       {
-        name: 'an earlier look-up',
+        name: 'the receipt of the first verification',
+        lookUps: [
+          ['u', 12, 'now'],
+          ['u', 9, 'earlier'],
+        ],
+        receipts: [['u', 10, true]],
+        expected: [10, 9],
+      },
+      {
+        name: 'a look-up only, then someone else verified it',
         lookUps: [
           ['u', 12, 'now'],
           ['u', 9, 'earlier'],
           ['other', 8, 'x'],
         ],
         receipts: [],
-        expected: 9,
+        expected: [undefined, 9],
       },
       {
-        name: 'a receipt earlier than a look-up',
+        name: 'a later confirmation that came back previously verified',
         lookUps: [
           ['u', 12, 'now'],
           ['u', 10, 'earlier'],
         ],
-        receipts: [['u', 8]],
-        expected: 8,
+        receipts: [['u', 11, false]],
+        expected: [undefined, 10],
       },
       {
         name: 'only other units',
         lookUps: [['u', 12, 'now']],
-        receipts: [['v', 8]],
-        expected: undefined,
+        receipts: [['v', 8, true]],
+        expected: [undefined, undefined],
       },
     ] as const)('$name', async ({ lookUps, receipts, expected }) => {
       const { store } = memoryStore();
       for (const [unit, hour, challenge] of lookUps) {
         await store.addLookUp(lookUp(unit, new Date(2026, 0, 1, hour), challenge));
       }
-      for (const [unit, hour] of receipts) {
-        await store.addReceipt(receipt(unit, new Date(2026, 0, 1, hour)));
+      for (const [unit, hour, first] of receipts) {
+        await store.addReceipt(receipt(unit, new Date(2026, 0, 1, hour), first));
       }
-      const first = await store.firstOwnCheck('u', 'now');
-      expect(first?.getHours()).toBe(expected);
+      const own = await store.ownCheck('u', 'now');
+      expect([own.firstVerifiedAt?.getHours(), own.lookedAt?.getHours()]).toEqual(expected);
+    });
+
+    it('a second look says what the first said', async () => {
+      const { store } = memoryStore();
+      await store.addLookUp(lookUp('u', new Date(2026, 0, 1, 9), 'first-look'));
+      const first = await store.ownCheck('u', 'first-look');
+      await store.addLookUp(lookUp('u', new Date(2026, 0, 1, 10), 'second-look'));
+      const second = await store.ownCheck('u', 'second-look');
+      expect([first.firstVerifiedAt, second.firstVerifiedAt]).toEqual([undefined, undefined]);
+      expect(second.lookedAt?.getHours()).toBe(9);
     });
 
     it('without a challenge id leaves out the newest look-up of the unit', async () => {
       const { store } = memoryStore();
       await store.addLookUp(lookUp('u', new Date(2026, 0, 1, 9), ''));
-      expect(await store.firstOwnCheck('u', undefined)).toBeUndefined();
+      expect((await store.ownCheck('u', undefined)).lookedAt).toBeUndefined();
       await store.addLookUp(lookUp('u', new Date(2026, 0, 1, 11), ''));
-      expect((await store.firstOwnCheck('u', undefined))?.getHours()).toBe(9);
+      expect((await store.ownCheck('u', undefined)).lookedAt?.getHours()).toBe(9);
     });
+  });
+
+  it('note which look-up a receipt confirmed, beside the receipt as it was', async () => {
+    const { store, backend } = memoryStore();
+    const r = receipt('u', new Date(2026, 0, 1, 9, 30), true);
+    await store.addReceipt(r, 'chl-1');
+    const stored = backend.entries.get('verification_receipts')!.value as string[];
+    expect(Object.keys(JSON.parse(stored[0]!) as object)).toEqual([
+      'unit_id',
+      'outcome',
+      'brand',
+      'batch_number',
+      'checked_at',
+      'first',
+    ]);
+    const { links, receipts } = await store.readChecks();
+    expect(links).toEqual([
+      { unitId: 'u', challengeId: 'chl-1', checkedAt: '2026-01-01T09:30:00.000', first: true },
+    ]);
+    expect(linkNames(links![0]!, receipts[0]!)).toBe(true);
   });
 });

@@ -22,6 +22,8 @@ export const LOOKUPS_KEY = 'verification_lookups';
 export const RECEIPT_ARRIVALS_KEY = 'verification_receipt_arrivals';
 /** The last accepted trust manifest as signed, for the next start to verify again; added later. */
 export const KEPT_MANIFEST_KEY = 'trust_manifest';
+/** Which look-up (challenge and unit) each receipt confirmed; one entry per receipt. */
+export const CONFIRMATIONS_KEY = 'verification_confirmations';
 
 /** The phone's storage had no room for a receipt; it is kept in memory for this run. */
 export class StorageFull extends Error {
@@ -164,12 +166,61 @@ export class LookUpEntry implements LookUpFields {
   }
 }
 
+/**
+ * The look-up a receipt confirmed. The receipt is named by its unit, its time text and its
+ * first flag, exactly as stored, so the link never depends on which clock made either time.
+ */
+export interface ConfirmationLink {
+  readonly unitId: string;
+  readonly challengeId: string;
+  /** The receipt's "checked_at" text, as stored. */
+  readonly checkedAt: string;
+  readonly first: boolean;
+}
+
+function linkToJson(link: ConfirmationLink) {
+  return {
+    unit_id: link.unitId,
+    challenge_id: link.challengeId,
+    checked_at: link.checkedAt,
+    first: link.first,
+  };
+}
+
+function linkFromJson(map: JsonObject): ConfirmationLink {
+  return Object.freeze({
+    unitId: optionalText(map, 'unit_id'),
+    challengeId: optionalText(map, 'challenge_id'),
+    checkedAt: optionalText(map, 'checked_at'),
+    first: optionalBool(map, 'first'),
+  });
+}
+
+/** Whether `link` names `receipt`. */
+export function linkNames(link: ConfirmationLink, receipt: Receipt): boolean {
+  return (
+    link.unitId === receipt.unitId &&
+    link.first === receipt.firstVerification &&
+    link.checkedAt === formatLocalDateTime(receipt.checkedAt)
+  );
+}
+
+/** What this phone did with a unit before the look-up being shown. */
+export interface OwnCheck {
+  /** The time of this phone's receipt of the unit's first verification. */
+  readonly firstVerifiedAt: Date | undefined;
+  /** The earliest other look-up of the unit on this phone. */
+  readonly lookedAt: Date | undefined;
+}
+
 /** Every check of this phone that could be read, and whether some stored entries could not. */
 export interface PhoneChecks {
   /** Newest first. */
   readonly receipts: readonly Receipt[];
   /** Newest first. */
   readonly lookUps: readonly LookUpEntry[];
+  /** Which look-up each receipt confirmed, where the phone kept it. */
+  readonly links?: readonly ConfirmationLink[];
   readonly unreadable: boolean;
 }
 
@@ -202,6 +253,7 @@ export class SessionStore {
   readonly #now: () => Date;
   // Receipts the storage had no room for, stored again when a later write finds room.
   readonly #unsaved: Receipt[] = [];
+  readonly #unsavedLinks: ConfirmationLink[] = [];
   readonly #arrivals = new Set<string>();
 
   constructor(options: SessionStoreOptions = {}) {
@@ -242,10 +294,28 @@ export class SessionStore {
     await prefs.setString(KEPT_MANIFEST_KEY, text);
   }
 
-  /** Fails with `StorageFull` when there is no room; the receipt is then kept in memory. */
-  async addReceipt(receipt: Receipt): Promise<void> {
+  /**
+   * Fails with `StorageFull` when there is no room; the receipt is then kept in memory. With
+   * `challengeId`, the look-up it confirmed is noted beside it.
+   */
+  async addReceipt(receipt: Receipt, challengeId?: string): Promise<void> {
     const prefs = await this.#preferences();
     await this.#storeUnsaved();
+    if (challengeId !== undefined && challengeId !== '') {
+      const link: ConfirmationLink = Object.freeze({
+        unitId: receipt.unitId,
+        challengeId,
+        checkedAt: formatLocalDateTime(receipt.checkedAt),
+        first: receipt.firstVerification,
+      });
+      this.#unsavedLinks.push(link);
+      try {
+        await prefs.appendToStringList(CONFIRMATIONS_KEY, JSON.stringify(linkToJson(link)));
+        this.#unsavedLinks.splice(this.#unsavedLinks.indexOf(link), 1);
+      } catch (e) {
+        if (!isQuotaError(e)) throw e;
+      }
+    }
     try {
       await this.#appendReceipt(prefs, receipt);
     } catch (e) {
@@ -339,25 +409,34 @@ export class SessionStore {
       ...this.#unsaved,
     ]);
     const lookUps = readAll(LOOKUPS_KEY, (map) => LookUpEntry.fromJson(map, this.#now));
-    return { receipts, lookUps, unreadable };
+    const links: ConfirmationLink[] = [...this.#unsavedLinks];
+    for (const text of prefs.getStringList(CONFIRMATIONS_KEY) ?? []) {
+      try {
+        links.push(decodeEntry(text, linkFromJson));
+      } catch {
+        unreadable = true;
+      }
+    }
+    return { receipts, lookUps, links, unreadable };
   }
 
   /**
-   * When this phone first checked `unitId`, leaving out the look-up of `challengeId` (the one
-   * being shown); undefined when it never did.
+   * What this phone did with `unitId` before the look-up of `challengeId` (the one shown): only
+   * a receipt of the unit's first verification makes the check its own; other look-ups are
+   * only looks.
    */
-  async firstOwnCheck(unitId: string, challengeId: string | undefined): Promise<Date | undefined> {
-    if (unitId === '') return undefined;
+  async ownCheck(unitId: string, challengeId: string | undefined): Promise<OwnCheck> {
+    if (unitId === '') return { firstVerifiedAt: undefined, lookedAt: undefined };
     const { receipts, lookUps } = await this.readChecks();
+    const first = receipts.filter((r) => r.unitId === unitId && r.firstVerification);
     const ofUnit = lookUps.filter((l) => l.unitId === unitId);
     // Without a challenge id the newest look-up of the unit stands for the one being shown.
-    const own =
+    const others =
       challengeId !== undefined && challengeId !== ''
         ? ofUnit.filter((l) => l.challengeId !== challengeId)
         : ofUnit.slice(1);
-    const times = [...receipts.filter((r) => r.unitId === unitId), ...own].map((c) =>
-      c.checkedAt.getTime(),
-    );
-    return times.length === 0 ? undefined : new Date(Math.min(...times));
+    const earliest = (list: readonly { readonly checkedAt: Date }[]) =>
+      list.length === 0 ? undefined : new Date(Math.min(...list.map((c) => c.checkedAt.getTime())));
+    return { firstVerifiedAt: earliest(first), lookedAt: earliest(others) };
   }
 }

@@ -8,6 +8,22 @@ const bangla = new Strings(AppLanguage.bangla);
 // [getter, English, Bangla]
 const getters: readonly (readonly [string, string, string])[] = [
   ['appearanceLabel', 'Appearance', 'চেহারা'],
+  [
+    'bareLabel',
+    'This looks like an Oxalune label, but it has no check code. It may be a copy. Do not use the medicine until a pharmacist has checked it.',
+    'এটি দেখতে Oxalune লেবেলের মতো, কিন্তু এতে যাচাইয়ের কোড নেই। এটি নকল হতে পারে। একজন ফার্মাসিস্ট পরীক্ষা না করা পর্যন্ত ওষুধটি ব্যবহার করবেন না।',
+  ],
+  [
+    'historyMatchedNotVerified',
+    'Code matched the manufacturer’s record. You did not verify it on this phone.',
+    'কোডটি প্রস্তুতকারকের রেকর্ডের সঙ্গে মিলেছিল। আপনি এই ফোনে এটি যাচাই করেননি।',
+  ],
+  ['lookedUpOnPhone', 'Looked up on this phone', 'এই ফোনে দেখা হয়েছে'],
+  [
+    'verifiedJustBefore',
+    'Someone verified this pack a moment before you did. If it was not you or someone you know, report it.',
+    'আপনার ঠিক আগে কেউ এই প্যাকেটটি যাচাই করেছেন। এটি যদি আপনি বা আপনার পরিচিত কেউ না হন, তাহলে রিপোর্ট করুন।',
+  ],
   ['batch', 'Batch', 'ব্যাচ'],
   [
     'cameraHelp',
@@ -273,6 +289,15 @@ describe('Strings', () => {
     expect(read(bangla, getter)).toBe(bn);
   });
 
+  it('ownLookUpOn puts the date in its place', () => {
+    expect(english.ownLookUpOn('3 Jan 2027, 9:15 AM')).toBe(
+      'You looked at this package on this phone on 3 Jan 2027, 9:15 AM, but its first verification was not made here.',
+    );
+    expect(bangla.ownLookUpOn('৩ জানু ২০২৭')).toBe(
+      'আপনি ৩ জানু ২০২৭ তারিখে এই ফোনে প্যাকেটটি দেখেছিলেন, কিন্তু এর প্রথম যাচাই এই ফোন থেকে করা হয়নি।',
+    );
+  });
+
   it('ownCheckOn puts the date in its place', () => {
     expect(english.ownCheckOn('3 Jan 2027, 9:15 AM')).toBe(
       'You checked this package on this phone on 3 Jan 2027, 9:15 AM.',
@@ -360,9 +385,10 @@ describe('the characters of the texts', () => {
     expect(bangla.physicianAdvice).toContain('\u09CE');
   });
 
-  it('has exactly five English texts with the typographic apostrophe and no straight one', () => {
+  it('has exactly six English texts with the typographic apostrophe and no straight one', () => {
     const texts = allTexts(english);
     expect(texts.filter((t) => t.includes('\u2019'))).toEqual([
+      english.historyMatchedNotVerified,
       english.clockWrong,
       english.codeMatches,
       english.contentsClarification,

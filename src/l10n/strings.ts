@@ -16,6 +16,15 @@ export const appLanguageValues: readonly AppLanguage[] = Object.freeze(Object.va
 
 const englishTable = {
   texts: {
+    bareLabel:
+      'This looks like an Oxalune label, but it has no check code. It may be a copy. Do not use the medicine until a pharmacist has checked it.',
+    historyMatchedNotVerified:
+      'Code matched the manufacturer’s record. You did not verify it on this phone.',
+    lookedUpOnPhone: 'Looked up on this phone',
+    ownLookUpOn:
+      'You looked at this package on this phone on {date}, but its first verification was not made here.',
+    verifiedJustBefore:
+      'Someone verified this pack a moment before you did. If it was not you or someone you know, report it.',
     appearanceLabel: 'Appearance',
     batch: 'Batch',
     cameraHelp:
@@ -140,6 +149,15 @@ type StringsTable = Shape<typeof englishTable>;
 // compile.
 const banglaTable = {
   texts: {
+    bareLabel:
+      'এটি দেখতে Oxalune লেবেলের মতো, কিন্তু এতে যাচাইয়ের কোড নেই। এটি নকল হতে পারে। একজন ফার্মাসিস্ট পরীক্ষা না করা পর্যন্ত ওষুধটি ব্যবহার করবেন না।',
+    historyMatchedNotVerified:
+      'কোডটি প্রস্তুতকারকের রেকর্ডের সঙ্গে মিলেছিল। আপনি এই ফোনে এটি যাচাই করেননি।',
+    lookedUpOnPhone: 'এই ফোনে দেখা হয়েছে',
+    ownLookUpOn:
+      'আপনি {date} তারিখে এই ফোনে প্যাকেটটি দেখেছিলেন, কিন্তু এর প্রথম যাচাই এই ফোন থেকে করা হয়নি।',
+    verifiedJustBefore:
+      'আপনার ঠিক আগে কেউ এই প্যাকেটটি যাচাই করেছেন। এটি যদি আপনি বা আপনার পরিচিত কেউ না হন, তাহলে রিপোর্ট করুন।',
     appearanceLabel: 'চেহারা',
     batch: 'ব্যাচ',
     cameraHelp:
@@ -271,6 +289,27 @@ export class Strings {
     // Bangla only for `bangla`; anything else reads English.
     this.#table = language === AppLanguage.bangla ? tables.bangla : tables.english;
     Object.freeze(this);
+  }
+
+  get bareLabel(): string {
+    return this.#table.texts.bareLabel;
+  }
+
+  get historyMatchedNotVerified(): string {
+    return this.#table.texts.historyMatchedNotVerified;
+  }
+
+  get lookedUpOnPhone(): string {
+    return this.#table.texts.lookedUpOnPhone;
+  }
+
+  get verifiedJustBefore(): string {
+    return this.#table.texts.verifiedJustBefore;
+  }
+
+  /** That this phone looked the package up on `date` without making its first verification. */
+  ownLookUpOn(date: string): string {
+    return this.#table.texts.ownLookUpOn.replace('{date}', date);
   }
 
   get appearanceLabel(): string {

@@ -295,13 +295,32 @@ describe('reading a route back', () => {
       clockWrong: true,
       storageFull: true,
       receiptWaitFrom: 1_800_000_000_000,
+      confirmed: { unitId: 'U', challengeId: 'C', brand: 'B', strength: '5 mg', batchNumber: 'X' },
+      unanswered: {
+        prepared: {
+          outcome: 'verifiedFirst',
+          unitId: 'U',
+          challengeId: 'C',
+          package: undefined,
+          information: [],
+        },
+        idempotencyKey: 'U-1',
+      },
+      bareLabel: true,
     };
     const read = readRoute({ ...result, args: { ...result.args, ...extra } });
     expect(read).toEqual({ ...result, args: { ...result.args, ...extra } });
     // Absent fields stay absent, so an old entry reads as it did.
     const plain = readRoute(result);
     expect(plain?.page === 'result' && Object.keys(plain.args)).toEqual(Object.keys(result.args));
-    for (const bad of [{ token: 7 }, { clockWrong: 'yes' }, { receiptWaitFrom: Number.NaN }]) {
+    for (const bad of [
+      { token: 7 },
+      { clockWrong: 'yes' },
+      { receiptWaitFrom: Number.NaN },
+      { confirmed: { unitId: 'U' } },
+      { unanswered: { idempotencyKey: 'k' } },
+      { bareLabel: 1 },
+    ]) {
       expect(readRoute({ ...result, args: { ...result.args, ...bad } })).toBeUndefined();
     }
     const prepared = { outcome: 'verifiedFirst', information: [] };

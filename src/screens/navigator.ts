@@ -25,6 +25,25 @@ export interface ResultArgs {
   readonly storageFull?: boolean | undefined;
   /** When the wait for the receipt began (phone clock, ms), so a reload polls only what is left. */
   readonly receiptWaitFrom?: number | undefined;
+  /** The look-up a confirmation was made for: the pack the result names. */
+  readonly confirmed?: ConfirmedPack | undefined;
+  /** A confirmation whose answer did not arrive: Try again repeats it with the same key. */
+  readonly unanswered?: UnansweredConfirmation | undefined;
+  /** A label that holds only its web address, with no check code: nothing was looked up. */
+  readonly bareLabel?: boolean | undefined;
+}
+
+export interface ConfirmedPack {
+  readonly unitId: string;
+  readonly challengeId: string;
+  readonly brand: string;
+  readonly strength: string;
+  readonly batchNumber: string;
+}
+
+export interface UnansweredConfirmation {
+  readonly prepared: PrepareResult;
+  readonly idempotencyKey: string;
 }
 
 export interface ReportArgs {

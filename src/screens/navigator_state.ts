@@ -3,7 +3,15 @@
 // gesture, so every field is checked; an entry that does not read is no entry at all.
 import { outcomeByName, type Outcome } from '../core/outcomes';
 import type { InformationSection, PackageDetails, PrepareResult } from '../data/api_client';
-import type { ModalName, PageEntry, PageName, PageRoute, ResultArgs } from './navigator';
+import type {
+  ConfirmedPack,
+  ModalName,
+  PageEntry,
+  PageName,
+  PageRoute,
+  ResultArgs,
+  UnansweredConfirmation,
+} from './navigator';
 
 export interface StackState {
   readonly pages: readonly PageEntry[];
@@ -97,9 +105,31 @@ function time(v: unknown): Date | undefined {
   return d && !Number.isNaN(d.getTime()) ? new Date(d.getTime()) : undefined;
 }
 
+const packFields = ['unitId', 'challengeId', 'brand', 'strength', 'batchNumber'] as const;
+
+// Absent: undefined; present but malformed: null, so the whole entry is refused.
+function confirmedPack(v: unknown): ConfirmedPack | undefined | null {
+  if (v === undefined) return undefined;
+  if (!isRec(v) || !packFields.every((f) => isText(v[f]))) return null;
+  return Object.freeze(
+    Object.fromEntries(packFields.map((f) => [f, v[f] as string])),
+  ) as unknown as ConfirmedPack;
+}
+
+function unanswered(v: unknown): UnansweredConfirmation | undefined | null {
+  if (v === undefined) return undefined;
+  if (!isRec(v) || !isText(v.idempotencyKey)) return null;
+  const p = prepared(v.prepared);
+  if (!p) return null;
+  return Object.freeze({ prepared: p, idempotencyKey: v.idempotencyKey });
+}
+
 function resultArgs(v: unknown): ResultArgs | undefined {
   if (!isRec(v)) return undefined;
   const o = outcome(v.outcome);
+  const confirmed = confirmedPack(v.confirmed);
+  const pending = unanswered(v.unanswered);
+  if (confirmed === null || pending === null || !isOptBool(v.bareLabel)) return undefined;
   const checkedAt = time(v.checkedAt);
   const info = sections(v.information);
   if (
@@ -130,6 +160,9 @@ function resultArgs(v: unknown): ResultArgs | undefined {
       clockWrong: v.clockWrong,
       storageFull: v.storageFull,
       receiptWaitFrom: v.receiptWaitFrom,
+      confirmed,
+      unanswered: pending,
+      bareLabel: v.bareLabel,
     }),
   });
 }

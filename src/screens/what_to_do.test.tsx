@@ -98,9 +98,11 @@ describe('what to do after an outcome', () => {
       // One report button on the page: the card's, with its reason chosen.
       expect(reports).toHaveLength(1);
       await user.click(inCard.getByRole('button', { name: strings.reportTitle }));
+      // From a package page the pack's batch starts the printed reference.
+      const batch = route.page === 'package' ? route.args.prepared.package?.batchNumber : '';
       expect(navigator.getSnapshot().at(-1)).toEqual({
         page: 'report',
-        args: { externalReference: '', reason },
+        args: { externalReference: batch ?? '', reason },
       });
     },
   );

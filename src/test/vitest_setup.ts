@@ -5,3 +5,10 @@ if (typeof window !== 'undefined') {
   configure({ asyncUtilTimeout: 30_000 });
 }
 export {};
+
+// What a tab keeps (the last look-up, a report being written) must not pass from one test to
+// the next.
+if (typeof sessionStorage !== 'undefined') {
+  const { afterEach } = await import('vitest');
+  afterEach(() => sessionStorage.clear());
+}

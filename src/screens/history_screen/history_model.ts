@@ -4,7 +4,14 @@
 import { outcomeByName, Outcome } from '../../core/outcomes';
 import type { ReportOutbox } from '../../data/report_outbox';
 import type { KeptReport } from '../../data/report_store';
-import type { LookUpEntry, Receipt, SessionStore } from '../../data/session_store';
+import {
+  linkNames,
+  type ConfirmationLink,
+  type LookUpEntry,
+  type Receipt,
+  type SessionStore,
+} from '../../data/session_store';
+import type { Strings } from '../../l10n/strings';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Navigator } from '../navigator';
 import { browserTimers, ScreenModel, type Timers } from '../screen_model';
@@ -49,18 +56,37 @@ export function outcomeOf(text: string): Outcome {
 }
 
 /**
- * Receipts and look-ups, oldest first. The look-up a receipt confirmed (the newest first-
- * verification look-up of its unit before it) is shown once, as the receipt.
+ * Receipts and look-ups, oldest first. The look-up a receipt confirmed is shown once, as the
+ * receipt: found by the challenge and unit noted with the receipt, never by time, since the
+ * look-up carries the phone's clock and the receipt the service's. Only receipts kept before
+ * the challenge was noted fall back to the newest first-verification look-up before them.
  */
 export function mergeChecks(
   receipts: readonly Receipt[],
   lookUps: readonly LookUpEntry[],
+  links: readonly ConfirmationLink[] = [],
 ): HistoryCheck[] {
   const confirmedLookUps = new Set<LookUpEntry>();
+  const usedLinks = new Set<ConfirmationLink>();
+  const unlinked: Receipt[] = [];
   for (const receipt of receipts) {
+    const link = links.find((l) => !usedLinks.has(l) && linkNames(l, receipt));
+    if (!link) {
+      unlinked.push(receipt);
+      continue;
+    }
+    usedLinks.add(link);
+    const match = lookUps.find(
+      (l) => l.challengeId === link.challengeId && l.unitId === link.unitId,
+    );
+    if (match) confirmedLookUps.add(match);
+  }
+  const linkedChallenges = new Set(links.map((l) => l.challengeId));
+  for (const receipt of unlinked) {
     const match = lookUps.find(
       (l) =>
         !confirmedLookUps.has(l) &&
+        !linkedChallenges.has(l.challengeId) &&
         l.unitId === receipt.unitId &&
         l.outcome === Outcome.verifiedFirst &&
         l.checkedAt.getTime() <= receipt.checkedAt.getTime(),
@@ -74,6 +100,18 @@ export function mergeChecks(
       .map((l) => ({ ...fieldsOf(l), confirmed: false })),
   ];
   return checks.sort((a, b) => a.checkedAt.getTime() - b.checkedAt.getTime());
+}
+
+/**
+ * The line a check shows: a receipt says its outcome; a first-verification look-up that was
+ * not confirmed says it matched but was not verified here.
+ */
+export function historyText(check: HistoryCheck, strings: Strings): string {
+  const outcome = outcomeOf(check.outcome);
+  if (!check.confirmed && outcome === Outcome.verifiedFirst) {
+    return strings.historyMatchedNotVerified;
+  }
+  return strings.resultText(outcome);
 }
 
 function fieldsOf(entry: Receipt | LookUpEntry) {
@@ -142,7 +180,7 @@ export class HistoryModel extends ScreenModel<HistoryState> {
     const reports = this.#readReports();
     try {
       const read = await this.#deps.sessionStore.readChecks();
-      checks = mergeChecks(read.receipts, read.lookUps);
+      checks = mergeChecks(read.receipts, read.lookUps, read.links);
       unreadable = read.unreadable;
     } catch {
       // The store itself could not be opened: nothing of it reads.

@@ -160,10 +160,15 @@ describe('the history', () => {
       '',
       'Brand 13',
     ]);
-    const marked = list.map(
-      (c) => within(c).queryByText('দেখা হয়েছে, যাচাই হিসেবে নথিভুক্ত নয়') !== null,
-    );
+    const marked = list.map((c) => within(c).queryByText('এই ফোনে দেখা হয়েছে') !== null);
     expect(marked).toEqual([false, true, true, true]);
+    // A first-verification look-up that was not confirmed does not claim a recorded check.
+    expect(
+      within(list[3]!).getByText(
+        'কোডটি প্রস্তুতকারকের রেকর্ডের সঙ্গে মিলেছিল। আপনি এই ফোনে এটি যাচাই করেননি।',
+      ),
+    ).toBeInTheDocument();
+    expect(within(list[3]!).queryByText('প্রথম যাচাই নথিভুক্ত')).toBeNull();
     expect(
       within(list[1]!).getByText('এই কোডটি পূর্বে যাচাই করা হয়েছে। এই অতিরিক্ত যাচাইটি নথিভুক্ত হয়েছে।'),
     ).toBeInTheDocument();

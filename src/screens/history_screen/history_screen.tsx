@@ -23,7 +23,7 @@ import { PageLoading, PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { CaseNumberBox } from '../report_screen/case_number';
 import { glyphError, glyphInfoOutlined } from '../screen_glyphs';
-import { HistoryModel, outcomeOf, type HistoryCheck } from './history_model';
+import { HistoryModel, historyText, outcomeOf, type HistoryCheck } from './history_model';
 import styles from './history_screen.module.css';
 
 function CheckCard({ receipt, outcome }: { receipt: HistoryCheck; outcome: Outcome }) {
@@ -43,8 +43,8 @@ function CheckCard({ receipt, outcome }: { receipt: HistoryCheck; outcome: Outco
         {receipt.brand !== '' && receipt.batchNumber !== '' && (
           <p className={styles.small}>{`${strings.batch} ${receipt.batchNumber}`}</p>
         )}
-        <p className={styles.result}>{strings.resultText(outcome)}</p>
-        {!receipt.confirmed && <p className={styles.small}>{strings.lookedUpOnly}</p>}
+        <p className={styles.result}>{historyText(receipt, strings)}</p>
+        {!receipt.confirmed && <p className={styles.small}>{strings.lookedUpOnPhone}</p>}
         <p className={`${styles.small} ${styles.time}`}>
           <Icon glyph={glyphScheduleOutlined} size={16} className={styles.muted} />
           <span>{`${strings.checkedAt}: ${formatCheckedAt(receipt.checkedAt, app.language)}`}</span>

@@ -40,15 +40,16 @@ const lookUp = (unit: string, checkedAt: string, challenge: string) =>
     checked_at: checkedAt,
     challenge_id: challenge,
   });
-const receipt = (unit: string, checkedAt: string) =>
+const receiptOf = (unit: string, checkedAt: string, first: boolean) =>
   JSON.stringify({
     unit_id: unit,
-    outcome: 'verifiedFirst',
+    outcome: first ? 'verifiedFirst' : 'previouslyVerified',
     brand: '',
     batch_number: '',
     checked_at: checkedAt,
-    first: true,
+    first,
   });
+const receipt = (unit: string, checkedAt: string) => receiptOf(unit, checkedAt, true);
 
 function phone(receipts: string[], lookUps: string[]): MemoryPreferenceBackend {
   const prefs = new MemoryPreferenceBackend();
@@ -67,19 +68,19 @@ const elsewhere = {
 describe('a previously verified package', () => {
   it.each([
     {
-      name: 'confirmed here before: the earliest own check, in English',
+      name: 'this phone holds the receipt of the first verification, in English',
       language: AppLanguage.english,
       prefs: () =>
         phone(
           [receipt('U1', at(14, 9))],
           [lookUp('U1', at(20, 8), 'C-now'), lookUp('U1', at(12, 17), 'C-old')],
         ),
-      text: 'You checked this package on this phone on 12 Dec 2026, 5:30 PM.',
+      text: 'You checked this package on this phone on 14 Dec 2026, 9:30 AM.',
     },
     {
-      name: 'looked up here before: in Bangla with its date',
+      name: 'the same in Bangla',
       language: AppLanguage.bangla,
-      prefs: () => phone([], [lookUp('U1', at(14, 9), 'C-old'), lookUp('U1', at(20, 8), 'C-now')]),
+      prefs: () => phone([receipt('U1', at(14, 9))], [lookUp('U1', at(20, 8), 'C-now')]),
       text: 'আপনি এই ফোনে ১৪ ডিসে ২০২৬, ৯:৩০ AM তারিখে এই প্যাকেটটি যাচাই করেছেন।',
     },
   ])('$name', async ({ language, prefs, text }) => {
@@ -92,6 +93,48 @@ describe('a previously verified package', () => {
     expect(note.closest('[role=status]')).toHaveAttribute('data-tone', 'neutral');
     expect(screen.queryByText(elsewhere[language])).toBeNull();
     expect(screen.queryByRole('button', { name: /Report a concern|উদ্বেগ জানান/ })).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'looked up here before, never verified here',
+      language: AppLanguage.english,
+      receipts: [],
+      looked:
+        'You looked at this package on this phone on 14 Dec 2026, 9:30 AM, but its first verification was not made here.',
+    },
+    {
+      name: 'the same in Bangla',
+      language: AppLanguage.bangla,
+      receipts: [],
+      looked:
+        'আপনি ১৪ ডিসে ২০২৬, ৯:৩০ AM তারিখে এই ফোনে প্যাকেটটি দেখেছিলেন, কিন্তু এর প্রথম যাচাই এই ফোন থেকে করা হয়নি।',
+    },
+    {
+      name: 'looked up here, and a confirmation that came back previously verified',
+      language: AppLanguage.english,
+      receipts: [receiptOf('U1', at(15, 9), false)],
+      looked:
+        'You looked at this package on this phone on 14 Dec 2026, 9:30 AM, but its first verification was not made here.',
+    },
+  ])('$name: the warning stays, with the earlier look', async ({ language, receipts, looked }) => {
+    renderApp(undefined, {
+      pages: [{ page: 'package', args: { prepared: shown } }],
+      preferences: phone(receipts, [
+        lookUp('U1', at(14, 9), 'C-old'),
+        lookUp('U1', at(20, 8), 'C-now'),
+      ]),
+      language,
+    });
+    const warning = await screen.findByText(elsewhere[language]);
+    expect(warning.closest('[role=status]')).toHaveAttribute('data-tone', 'caution');
+    expect(await screen.findByText(looked)).toBeInTheDocument();
+    expect(
+      screen.getByRole('button', {
+        name: language === AppLanguage.bangla ? 'উদ্বেগ জানান' : 'Report a concern',
+      }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/You checked this package|প্যাকেটটি যাচাই করেছেন/)).toBeNull();
   });
 
   it.each([
@@ -117,7 +160,7 @@ describe('a previously verified package', () => {
     await user.click(report);
     expect(navigator.getSnapshot().at(-1)).toEqual({
       page: 'report',
-      args: { externalReference: '', reason: 'ALREADY_VERIFIED' },
+      args: { externalReference: 'B-1107', reason: 'ALREADY_VERIFIED' },
     });
     const chosen = await screen.findByRole('radio', { checked: true });
     expect(chosen).toHaveAccessibleName(

@@ -1,5 +1,5 @@
-// Under the previously-verified banner: this phone's own earlier check, or the warning that it
-// was someone else's.
+// Under the previously-verified banner: this phone's own first verification, or the warning
+// that it was someone else's (with this phone's earlier look, when there was one).
 import { useAppScope } from '../../app_state';
 import { Outcome } from '../../core/outcomes';
 import { formatCheckedAt, OutcomeLook, ToneBanner } from '../../ui/components';
@@ -24,5 +24,17 @@ export function OwnCheckNote({ model }: { model: OwnCheckModel }) {
       />
     );
   }
-  return <ToneBanner tone={caution} icon={glyphError} message={app.strings.ownCheckElsewhere} />;
+  return (
+    <>
+      <ToneBanner tone={caution} icon={glyphError} message={app.strings.ownCheckElsewhere} />
+      {own.lookedAt && (
+        <ToneBanner
+          tone={tones.neutral}
+          icon={glyphHistory}
+          message={app.strings.ownLookUpOn(formatCheckedAt(own.lookedAt, app.language))}
+          emphasis={false}
+        />
+      )}
+    </>
+  );
 }

@@ -1,8 +1,9 @@
 // The package screen's logic: one confirmation at a time, the receipt stored before the page is
 // replaced by the result, and every failure turned into an outcome.
 import type { ApiClient, PrepareResult } from '../../data/api_client';
-import { Receipt, StorageFull, type SessionStore } from '../../data/session_store';
-import { failureRoute } from '../look_up_routes';
+import type { SessionStore } from '../../data/session_store';
+import type { TabStore } from '../../data/tab_store';
+import { confirmCheck, pendingKeyFor } from '../confirm_check';
 import type { Navigator } from '../navigator';
 import { ScreenModel } from '../screen_model';
 
@@ -11,20 +12,19 @@ export interface PackageModelDeps {
   readonly sessionStore: Pick<SessionStore, 'addReceipt'>;
   readonly navigator: Navigator;
   readonly now: () => Date;
+  /** Where this tab keeps a confirmation that is under way; the session storage by default. */
+  readonly tab?: TabStore | undefined;
 }
 
 export interface PackageState {
   readonly busy: boolean;
 }
 
-class MissingIds extends Error {
-  override readonly name = 'MissingIds';
-}
-
 export class PackageModel extends ScreenModel<PackageState> {
   readonly prepared: PrepareResult;
   readonly #deps: PackageModelDeps;
   #idempotencyKey: string | undefined;
+  #resumed = false;
 
   readonly #token: string | undefined;
 
@@ -35,9 +35,14 @@ export class PackageModel extends ScreenModel<PackageState> {
     this.#deps = deps;
   }
 
-  /** The unit id, "-", and the microseconds since the epoch at first use; then kept. */
+  /**
+   * The unit id, "-", and the microseconds since the epoch at first use; then kept. A key this
+   * tab already sent for the look-up is used again.
+   */
   idempotencyKey(unitId: string): string {
-    this.#idempotencyKey ??= `${unitId}-${Math.trunc(this.#deps.now().getTime()) * 1000}`;
+    this.#idempotencyKey ??=
+      pendingKeyFor(this.prepared.challengeId, this.#deps.tab) ??
+      `${unitId}-${Math.trunc(this.#deps.now().getTime()) * 1000}`;
     return this.#idempotencyKey;
   }
 
@@ -46,55 +51,31 @@ export class PackageModel extends ScreenModel<PackageState> {
     if (this.state.busy) return;
     this.update({ busy: true });
     try {
-      const client = this.#deps.client();
-      const { unitId, challengeId } = this.prepared;
-      if (unitId === undefined || challengeId === undefined) {
-        throw new MissingIds('the look-up gave no unit or challenge id');
-      }
-      const result = await client.confirm(unitId, challengeId, this.idempotencyKey(unitId));
-      // The service has recorded the check: a phone without room still shows what it said.
-      let storageFull = false;
-      try {
-        await this.#deps.sessionStore.addReceipt(
-          new Receipt({
-            unitId,
-            outcome: result.outcome,
-            brand: this.prepared.package?.brand ?? '',
-            batchNumber: this.prepared.package?.batchNumber ?? '',
-            checkedAt: result.checkedAt,
-            firstVerification: result.firstVerificationRecorded,
-          }),
-        );
-      } catch (e) {
-        if (!(e instanceof StorageFull)) throw e;
-        storageFull = true;
-      }
+      const route = await confirmCheck(
+        this.#deps,
+        this.prepared,
+        this.idempotencyKey(this.prepared.unitId ?? ''),
+        this.#token,
+      );
       if (!this.shown) return;
-      this.#deps.navigator.replace({
-        page: 'result',
-        args: {
-          outcome: result.outcome,
-          checkedAt: result.checkedAt,
-          firstVerification: result.firstVerificationRecorded,
-          pendingReceipt: !result.receiptReady,
-          operationId: result.operationId,
-          externalReference: '',
-          information: this.prepared.information,
-          ...(storageFull ? { storageFull } : {}),
-          ...(result.receiptReady ? {} : { receiptWaitFrom: this.#deps.now().getTime() }),
-        },
-      });
-    } catch (e) {
-      if (!this.shown) return;
-      this.#deps.navigator.replace(failureRoute(e, this.#token, this.#deps.now()));
+      this.#deps.navigator.replace(route);
     } finally {
       if (this.shown) this.update({ busy: false });
     }
   }
 
+  // A confirmation sent from this page before a reload whose answer never came: repeated with
+  // its key before anything else, so the user gets their own record back.
+  protected override started(): void {
+    if (this.#resumed) return;
+    this.#resumed = true;
+    if (pendingKeyFor(this.prepared.challengeId, this.#deps.tab) !== undefined) void this.confirm();
+  }
+
   /** Opens the report with `reason` chosen. */
   report(reason: string): void {
-    void this.#deps.navigator.push({ page: 'report', args: { externalReference: '', reason } });
+    const externalReference = this.prepared.package?.batchNumber ?? '';
+    void this.#deps.navigator.push({ page: 'report', args: { externalReference, reason } });
   }
 
   close(): void {

@@ -41,6 +41,7 @@ import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { glyphCategoryOutlined, glyphInfoOutlined } from '../screen_glyphs';
 import { OwnCheckNote } from './own_check';
 import { OwnCheckModel } from './own_check_model';
+import { settlePendingFor } from '../confirm_check';
 import { nextStepOf } from '../next_steps';
 import { WhatToDoCard } from '../what_to_do';
 import { PackageModel } from './package_model';
@@ -125,7 +126,17 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
       ),
   );
   const ownCheck = useScreenModel(
-    () => new OwnCheckModel(args.prepared, { sessionStore: app.sessionStore, navigator }),
+    () =>
+      new OwnCheckModel(args.prepared, {
+        sessionStore: app.sessionStore,
+        navigator,
+        batchNumber: args.prepared.package?.batchNumber,
+        settle: () =>
+          settlePendingFor(
+            { client: () => app.client, sessionStore: app.sessionStore, now: effects.now },
+            args.prepared,
+          ),
+      }),
   );
   const informationRef = useRef<HTMLDivElement>(null);
   const activity = useCheckActivity();

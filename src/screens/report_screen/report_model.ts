@@ -7,6 +7,8 @@ import { AttestationRejected, type ApiClient } from '../../data/api_client';
 import type { ReportOutbox } from '../../data/report_outbox';
 import type { KeptReport } from '../../data/report_store';
 import type { Strings } from '../../l10n/strings';
+import { isJsonObject } from '../../crypto/strict_decoding';
+import { tabStore, type TabStore } from '../../data/tab_store';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Navigator } from '../navigator';
 import { ScreenModel, type Timers } from '../screen_model';
@@ -33,6 +35,35 @@ export interface ReportModelDeps {
   readonly timers: Timers;
   /** The texts of the app's language at the moment they are asked for. */
   readonly strings: () => Strings;
+  /** Where the tab keeps the report being written; the session storage by default. */
+  readonly tab?: TabStore | undefined;
+}
+
+/** The report being written in this tab, until it is sent. */
+export const DRAFT_KEY = 'oxalune_report_draft';
+
+interface Draft {
+  readonly reason: ReasonCode;
+  readonly description: string;
+  readonly reference: string;
+  readonly pharmacy: string;
+}
+
+// The draft of a page opened with the same start, so another report starts afresh.
+function readDraft(tab: TabStore, start: ReportStart): Draft | undefined {
+  const value = tab.read(DRAFT_KEY);
+  if (!isJsonObject(value)) return undefined;
+  const text = (key: string) => (typeof value[key] === 'string' ? (value[key] as string) : '');
+  if (text('start_reference') !== start.externalReference) return undefined;
+  if (text('start_reason') !== (start.reason ?? '')) return undefined;
+  const reason = reasonCodes.find((c) => c === value['reason']);
+  if (!reason) return undefined;
+  return {
+    reason,
+    description: text('description'),
+    reference: text('reference'),
+    pharmacy: text('pharmacy'),
+  };
 }
 
 export interface ReportState {
@@ -63,15 +94,18 @@ export class ReportModel extends ScreenModel<ReportState> {
   readonly #start: ReportStart;
   #hideCopied: (() => void) | undefined;
   #keptId: string | undefined;
+  readonly #tab: TabStore;
 
   constructor(start: string | ReportStart, deps: ReportModelDeps) {
     const args = typeof start === 'string' ? { externalReference: start } : start;
+    const tab = deps.tab ?? tabStore();
+    const draft = args.reportId === undefined ? readDraft(tab, args) : undefined;
     super({
       // The opener's reason when it names one; else the first.
-      reason: reasonCodes.find((c) => c === args.reason) ?? 'CODE_NOT_FOUND',
-      description: '',
-      reference: args.externalReference,
-      pharmacy: '',
+      reason: draft?.reason ?? reasonCodes.find((c) => c === args.reason) ?? 'CODE_NOT_FOUND',
+      description: draft?.description ?? '',
+      reference: draft?.reference ?? args.externalReference,
+      pharmacy: draft?.pharmacy ?? '',
       caseNumber: undefined,
       error: '',
       busy: false,
@@ -82,6 +116,25 @@ export class ReportModel extends ScreenModel<ReportState> {
     this.#deps = deps;
     this.#start = args;
     this.#keptId = args.reportId;
+    this.#tab = tab;
+  }
+
+  // Every change of the form is kept for the tab, so a reload brings it back.
+  #keepDraft(): void {
+    if (this.state.caseNumber !== undefined || this.waiting) return;
+    const { reason, description, reference, pharmacy } = this.state;
+    this.#tab.write(DRAFT_KEY, {
+      start_reference: this.#start.externalReference,
+      start_reason: this.#start.reason ?? '',
+      reason,
+      description,
+      reference,
+      pharmacy,
+    });
+  }
+
+  #dropDraft(): void {
+    this.#tab.remove(DRAFT_KEY);
   }
 
   protected override started(signal: AbortSignal): void {
@@ -140,19 +193,25 @@ export class ReportModel extends ScreenModel<ReportState> {
 
   choose(reason: string): void {
     const code = reasonCodes.find((c) => c === reason);
-    if (code && code !== this.state.reason) this.update({ reason: code });
+    if (code && code !== this.state.reason) {
+      this.update({ reason: code });
+      this.#keepDraft();
+    }
   }
 
   setDescription(text: string): void {
     this.update({ description: text });
+    this.#keepDraft();
   }
 
   setReference(text: string): void {
     this.update({ reference: text });
+    this.#keepDraft();
   }
 
   setPharmacy(text: string): void {
     this.update({ pharmacy: text });
+    this.#keepDraft();
   }
 
   async submit(): Promise<void> {
@@ -175,6 +234,10 @@ export class ReportModel extends ScreenModel<ReportState> {
       }
     }
     if (kept) {
+      if (kept.state !== 'failed') {
+        // Kept on the phone: the kept report, not the draft, is what a reload shows now.
+        this.#dropDraft();
+      }
       if (!this.shown) return;
       this.#keptId = kept.id;
       if (kept.state === 'failed') {
@@ -195,6 +258,7 @@ export class ReportModel extends ScreenModel<ReportState> {
       const caseNumber = await this.#deps
         .client()
         .fileReport(description, reference, pharmacy, reason);
+      this.#dropDraft();
       if (this.shown) this.update({ caseNumber });
     } catch (e) {
       if (this.shown) {
@@ -227,6 +291,7 @@ export class ReportModel extends ScreenModel<ReportState> {
   }
 
   close(): void {
+    this.#dropDraft();
     this.#deps.navigator.pop();
   }
 }

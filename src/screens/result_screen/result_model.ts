@@ -7,7 +7,9 @@ import { Outcome } from '../../core/outcomes';
 import type { ApiClient } from '../../data/api_client';
 import type { SessionStore } from '../../data/session_store';
 import { failureRoute, lookUpRoute } from '../look_up_routes';
-import type { Navigator, PageRoute, ResultArgs } from '../navigator';
+import type { TabStore } from '../../data/tab_store';
+import { confirmCheck } from '../confirm_check';
+import type { Navigator, PageRoute, ResultArgs, UnansweredConfirmation } from '../navigator';
 import { ScreenModel, type Timers } from '../screen_model';
 import { retryOutcomes } from '../next_steps';
 
@@ -15,11 +17,15 @@ export const pollPeriodMs = 3000;
 export const pollAttempts = 10;
 
 export interface ResultModelDeps {
-  readonly client: () => Partial<Pick<ApiClient, 'prepare'>> & Pick<ApiClient, 'operationStatus'>;
+  readonly client: () => Partial<Pick<ApiClient, 'prepare' | 'confirm'>> &
+    Pick<ApiClient, 'operationStatus'>;
   readonly navigator: Navigator;
   readonly timers: Timers;
   /** Where an arrived receipt is noted; without it nothing is kept. */
-  readonly sessionStore?: Pick<SessionStore, 'markReceiptArrived' | 'receiptArrived'>;
+  readonly sessionStore?: Pick<SessionStore, 'markReceiptArrived' | 'receiptArrived'> &
+    Partial<Pick<SessionStore, 'addReceipt'>>;
+  /** Where the tab keeps a confirmation whose answer did not arrive. */
+  readonly tab?: TabStore | undefined;
   readonly now?: () => Date;
   /** Calls `listener` when the browser comes back online; gives the unsubscription. */
   readonly onOnline?: (listener: () => void) => () => void;
@@ -49,8 +55,10 @@ export class ResultModel extends ScreenModel<ResultState> {
     this.#deps = deps;
   }
 
-  /** Try again repeats the look-up of this result's token. */
+  /** Try again repeats an unanswered confirmation, else the look-up of this result's token. */
   get canRetry(): boolean {
+    if (this.args.bareLabel) return false;
+    if (this.args.unanswered) return true;
     return (
       this.args.token !== undefined &&
       (retryOutcomes.has(this.args.outcome) || !!this.args.clockWrong)
@@ -128,6 +136,10 @@ export class ResultModel extends ScreenModel<ResultState> {
   async retry(): Promise<void> {
     const token = this.args.token;
     const client = this.#deps.client();
+    if (this.args.unanswered) {
+      await this.#repeatConfirmation(this.args.unanswered);
+      return;
+    }
     if (!this.canRetry || token === undefined || !client.prepare || this.state.retrying) return;
     this.update({ retrying: true });
     const now = () => (this.#deps.now ?? (() => new Date()))();
@@ -145,6 +157,34 @@ export class ResultModel extends ScreenModel<ResultState> {
     this.#deps.navigator.replace(route);
   }
 
+  // The service may have recorded it before its answer was lost: only the same key gets that
+  // record back, where a new look-up would call the user's own check someone else's.
+  async #repeatConfirmation(unanswered: UnansweredConfirmation): Promise<void> {
+    const client = this.#deps.client();
+    const store = this.#deps.sessionStore;
+    const confirm = client.confirm?.bind(client);
+    const addReceipt = store?.addReceipt?.bind(store);
+    if (!confirm || !addReceipt || this.state.retrying) return;
+    this.update({ retrying: true });
+    const route = await confirmCheck(
+      {
+        client: () => ({ confirm }),
+        sessionStore: { addReceipt },
+        now: () => (this.#deps.now ?? (() => new Date()))(),
+        tab: this.#deps.tab,
+      },
+      unanswered.prepared,
+      unanswered.idempotencyKey,
+      this.args.token,
+    );
+    if (!this.shown) return;
+    if (route.page === 'result' && route.args.unanswered && this.#sameResult(route)) {
+      this.update({ retrying: false });
+      return;
+    }
+    this.#deps.navigator.replace(route);
+  }
+
   // The same answer again: the page stays as it is rather than being made anew.
   #sameResult(route: PageRoute): boolean {
     return (
@@ -155,9 +195,10 @@ export class ResultModel extends ScreenModel<ResultState> {
   }
 
   report(reason?: string): void {
+    const externalReference = this.args.externalReference || this.args.confirmed?.batchNumber || '';
     void this.#deps.navigator.push({
       page: 'report',
-      args: { externalReference: this.args.externalReference, ...(reason ? { reason } : {}) },
+      args: { externalReference, ...(reason ? { reason } : {}) },
     });
   }
 

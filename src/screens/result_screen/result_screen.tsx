@@ -19,24 +19,82 @@ import {
   glyphCheckCircle,
   glyphClose,
   glyphFlag,
+  glyphMedicationOutlined,
+  glyphSchedule,
   glyphScheduleOutlined,
   glyphScienceOutlined,
+  glyphTagOutlined,
 } from '../../ui/icons';
 import { MedicineInformation } from '../../ui/medicine_information';
 import { toneStyle } from '../../ui/theme';
 import { useAppTones } from '../../ui/theme_provider';
-import type { ResultArgs } from '../navigator';
+import type { ConfirmedPack, ResultArgs } from '../navigator';
 import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { glyphError } from '../screen_glyphs';
-import { nextStepOf } from '../next_steps';
+import { nextStepOf, type NextStep } from '../next_steps';
+import { OwnCheckNote } from '../package_screen/own_check';
+import { OwnCheckModel } from '../package_screen/own_check_model';
 import { WhatToDoCard } from '../what_to_do';
 import { ResultModel } from './result_model';
 import styles from './result_screen.module.css';
 
 // The product name, the same in both languages.
 const productName = 'Oxalune';
+
+/** Outcomes where nothing was checked, so no time is shown. */
+const uncheckedOutcomes: ReadonlySet<Outcome> = new Set<Outcome>([
+  Outcome.offline,
+  Outcome.serviceUnavailable,
+  Outcome.attestationFailed,
+]);
+
+// The card's advice is the panel itself; the report starts at the packaging.
+const bareLabelStep: NextStep = { text: () => '', reason: 'PACKAGING_SUSPICIOUS' };
+
+/** The pack the confirmation was for, from the look-up it confirmed. */
+function ConfirmedPackCard({ pack }: { pack: ConfirmedPack }) {
+  const app = useAppScope();
+  const name = [pack.brand, pack.strength].filter((t) => t !== '').join(' · ');
+  if (name === '' && pack.batchNumber === '') return null;
+  return (
+    <SectionCard>
+      <div className={styles.rows}>
+        {name !== '' && (
+          <p className={styles.firstLine}>
+            <Icon glyph={glyphMedicationOutlined} size={22} />
+            <span>{name}</span>
+          </p>
+        )}
+        <InfoRow icon={glyphTagOutlined} label={app.strings.batch} value={pack.batchNumber} />
+      </div>
+    </SectionCard>
+  );
+}
+
+/**
+ * Someone else's verification came a moment before this one: said so, with the report. When
+ * this phone made that first verification itself (another tab), its own-check line instead.
+ */
+function OvertakenNote({ model }: { model: OwnCheckModel }) {
+  const app = useAppScope();
+  const { own } = model.state;
+  if (own.kind === 'reading') return null;
+  return (
+    <>
+      {own.kind === 'found' ? (
+        <OwnCheckNote model={model} />
+      ) : (
+        <WhatToDoCard
+          strings={app.strings}
+          text={app.strings.verifiedJustBefore}
+          onReport={() => model.report()}
+        />
+      )}
+    </>
+  );
+}
 
 export function ResultScreen({ args }: { args: ResultArgs }) {
   const app = useAppScope();
@@ -53,15 +111,38 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
         now,
       }),
   );
+  const ownCheck = useScreenModel(
+    () =>
+      new OwnCheckModel(
+        { unitId: args.confirmed?.unitId, challengeId: args.confirmed?.challengeId },
+        {
+          sessionStore: app.sessionStore,
+          navigator,
+          batchNumber: args.confirmed?.batchNumber,
+        },
+      ),
+  );
   const strings = app.strings;
   const { outcome, checkedAt, firstVerification, information, clockWrong, storageFull } = args;
+  const { bareLabel, confirmed } = args;
   const { pending, received, retrying } = model.state;
-  const tone = OutcomeLook.tone(outcome, tones);
-  const confirmedKind = outcome === Outcome.verifiedFirst || outcome === Outcome.previouslyVerified;
-  const step = nextStepOf(outcome);
+  const tone = bareLabel ? tones.caution : OutcomeLook.tone(outcome, tones);
+  const confirmedKind =
+    !bareLabel && (outcome === Outcome.verifiedFirst || outcome === Outcome.previouslyVerified);
+  const step = bareLabel ? bareLabelStep : nextStepOf(outcome);
   const retry = model.canRetry ? () => void model.retry() : undefined;
-  // Nothing was checked offline, and a wrong clock would give a wrong time.
-  const showTime = outcome !== Outcome.offline && !clockWrong;
+  // A time only where something was checked: not offline, not for a failed check, not with a
+  // clock that would give a wrong time, not for a label that was never looked up.
+  const showTime = !bareLabel && !clockWrong && !uncheckedOutcomes.has(outcome);
+  const panelIcon = bareLabel ? glyphError : clockWrong ? glyphSchedule : OutcomeLook.icon(outcome);
+  const panelText = bareLabel
+    ? strings.bareLabel
+    : clockWrong
+      ? strings.clockWrong
+      : strings.resultText(outcome);
+  // A confirmation that found the unit verified a moment before: by this phone or not.
+  const overtaken =
+    confirmed !== undefined && outcome === Outcome.previouslyVerified && !firstVerification;
 
   return (
     <PageScaffold
@@ -69,7 +150,7 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
       action={{ glyph: glyphClose, label: strings.close, onPress: () => model.close() }}
       bottom={
         <BottomActionBar>
-          {step === undefined && (
+          {step === undefined && !(overtaken && ownCheck.state.own.kind === 'elsewhere') && (
             <OutlinedButton icon={glyphFlag} onClick={() => model.report()}>
               {strings.reportTitle}
             </OutlinedButton>
@@ -85,19 +166,19 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
         aria-live="polite"
       >
         <span className={styles.panelBadge}>
-          <Icon glyph={OutcomeLook.icon(outcome)} size={40} />
+          <Icon glyph={panelIcon} size={40} />
         </span>
-        <h2 className={styles.panelText}>
-          {clockWrong ? strings.clockWrong : strings.resultText(outcome)}
-        </h2>
+        <h2 className={styles.panelText}>{panelText}</h2>
       </section>
+      {confirmed && <ConfirmedPackCard pack={confirmed} />}
+      {overtaken && <OvertakenNote model={ownCheck} />}
       {storageFull && (
         <ToneBanner tone={tones.caution} icon={glyphError} message={strings.storageFull} />
       )}
       {(step !== undefined || retry !== undefined) && (
         <WhatToDoCard
           strings={strings}
-          text={step?.text(strings)}
+          text={step?.text(strings) || undefined}
           onReport={step ? () => model.report(step.reason) : undefined}
           onRetry={retry}
           retrying={retrying}

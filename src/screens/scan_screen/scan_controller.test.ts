@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryTabStore, type TabStore } from '../../data/tab_store';
 import qrcodegen from 'nayuki-qr-code-generator';
 import { labelCodewords, renderLabelModules } from '../../test/labels_service';
 import { base64UrlNoPad } from '../../core/base64url';
@@ -21,6 +22,7 @@ import type { Navigator, PageRoute } from '../navigator';
 import { MemoryNavigator } from '../navigator_memory';
 import {
   Hint,
+  LAST_LOOK_UP_KEY,
   ScanController,
   maxPhotoBytes,
   photoHintShownMs,
@@ -121,6 +123,7 @@ function setup(
     prepare?: (t: string) => Promise<PrepareResult>;
     navigator?: Navigator;
     clock?: () => number;
+    tab?: TabStore;
   } = {},
 ) {
   const camera = new ScriptedCameraScanner();
@@ -140,6 +143,7 @@ function setup(
       }),
     strings: () => new Strings(language),
     now: () => new Date(Date.UTC(2026, 11, 20, 8, 0)),
+    tab: options.tab ?? new MemoryTabStore(),
   });
   void camera.start();
   return {
@@ -717,5 +721,138 @@ describe('photo answers', () => {
     expect(asked).toEqual([token, token]);
     navigator.pop();
     await reading;
+  });
+});
+
+describe('a reload keeps the last look-up of the tab', () => {
+  it('the code still in view after a reload waits to leave view, as without one', async () => {
+    const clock = manualClock();
+    const tab = new MemoryTabStore();
+    const before = setup({ clock: clock.read, tab });
+    // A reload while the page is shown: its push never ends in this page's life.
+    void before.controller.onDetect(label());
+    await until(() => before.navigator.pages.length === 1);
+    before.controller.dispose();
+    // Kept for the tab, never in a URL.
+    expect(tab.read(LAST_LOOK_UP_KEY)).toMatchObject({ token });
+
+    const after = setup({ clock: clock.read, tab });
+    // Close, with the strip in view for 5 s.
+    for (let i = 0; i < 10; i++) {
+      clock.now += 500;
+      await after.controller.onDetect(label());
+    }
+    expect(after.asked).toEqual([]);
+    expect(after.controller.getSnapshot().hint).toEqual(
+      new Hint(english.justChecked, 'checked', false),
+    );
+    // Out of view for 1.5 s: looked up again.
+    clock.now += recheckAfterMs;
+    void after.controller.onDetect(label());
+    await until(() => after.navigator.pages.length === 1);
+    expect(after.asked).toEqual([token]);
+  });
+
+  it('another tab, or a tab without the record, looks the code up at once', async () => {
+    const { controller, navigator, asked } = setup({ tab: new MemoryTabStore() });
+    void controller.onDetect(label());
+    await until(() => navigator.pages.length === 1);
+    expect(asked).toEqual([token]);
+  });
+
+  it('false symbols elsewhere on a busy background do not keep the hold', async () => {
+    const clock = manualClock();
+    const { controller, navigator, asked } = setup({ clock: clock.read });
+    await lookUpAndClose(
+      controller,
+      navigator,
+      capture(labelUrlPrefix(), labelBytes, largeCorners),
+    );
+    // Seen-not-read symbols, far from where the label was, in every frame for 3 s.
+    for (let i = 0; i < 6; i++) {
+      clock.now += 500;
+      await controller.onDetect(capture(undefined, undefined, square(900, 900, 40)));
+    }
+    const again = controller.onDetect(capture(labelUrlPrefix(), labelBytes, largeCorners));
+    await until(() => navigator.pages.length === 1);
+    expect(asked).toEqual([token, token]);
+    navigator.pop();
+    await again;
+  });
+});
+
+describe('a label with no check code', () => {
+  const prefixOnly = (): Uint8Array => {
+    const bits: number[] = [];
+    const put = (v: number, n: number) => {
+      for (let i = n - 1; i >= 0; i--) bits.push((v >>> i) & 1);
+    };
+    const text = labelUrlPrefix();
+    put(0b0100, 4);
+    put(text.length, 8);
+    for (const c of text) put(c.charCodeAt(0), 8);
+    put(0, 4);
+    const out: number[] = [];
+    for (let i = 0; i < bits.length; i += 8) {
+      out.push(bits.slice(i, i + 8).reduce((a, b) => a * 2 + b, 0));
+    }
+    for (let i = 0; out.length < 44; i++) out.push(i % 2 ? 0x11 : 0xec);
+    return Uint8Array.from(out);
+  };
+
+  function expectBareResult(navigator: TestNavigator, asked: readonly string[]) {
+    const route = navigator.pages[0]?.route;
+    expect(route?.page).toBe('result');
+    expect(route?.page === 'result' && route.args.bareLabel).toBe(true);
+    // Nothing is sent to the service for it.
+    expect(asked).toEqual([]);
+  }
+
+  it('read in full by the camera: the possible-copy result, held while it stays in view', async () => {
+    const decoder = new HeldDecoder();
+    const { controller, navigator, asked } = setup({ decoder });
+    const seen = controller.onDetect(capture(labelUrlPrefix(), undefined));
+    await until(() => decoder.frames.length === 1);
+    decoder.frames[0]!.settle(prefixOnly());
+    await until(() => navigator.pages.length === 1);
+    expectBareResult(navigator, asked);
+    navigator.pop();
+    await seen;
+    await controller.onDetect(capture(labelUrlPrefix(), prefixOnly()));
+    expect(navigator.pages).toHaveLength(0);
+  });
+
+  it('from its raw bytes with no reported text as well', async () => {
+    const { controller, navigator, asked } = setup();
+    void controller.onDetect(capture(undefined, prefixOnly()));
+    await until(() => navigator.pages.length === 1);
+    expectBareResult(navigator, asked);
+  });
+
+  it('whose codewords could not be read: guidance closer, as before', async () => {
+    const decoder = new HeldDecoder();
+    const { controller, navigator } = setup({ decoder });
+    const seen = controller.onDetect(capture(labelUrlPrefix(), undefined, smallCorners));
+    await until(() => decoder.frames.length === 1);
+    decoder.frames[0]!.settle(undefined);
+    await seen;
+    expect(navigator.pages).toHaveLength(0);
+    expect(controller.getSnapshot().hint).toEqual(new Hint(english.moveCloser, 'zoomIn', false));
+  });
+
+  it('another address stays "not an Oxalune code"', async () => {
+    const { controller, navigator } = setup();
+    await controller.onDetect(capture(`${labelUrlPrefix()}x`, undefined));
+    expect(navigator.pages).toHaveLength(0);
+    expect(controller.getSnapshot().hint).toEqual(new Hint(english.notOurCode, 'qrCode', true));
+  });
+
+  it('in a photo: the same result', async () => {
+    const decoder = new HeldDecoder();
+    decoder.decodeImage = () => Promise.resolve(prefixOnly() as never);
+    const { controller, navigator, asked } = setup({ decoder });
+    void controller.readPhoto(photoOf(new Uint8Array(8)));
+    await until(() => navigator.pages.length === 1);
+    expectBareResult(navigator, asked);
   });
 });

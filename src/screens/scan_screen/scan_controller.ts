@@ -4,13 +4,21 @@
 // the signal: an aborted signal means the screen has gone, and nothing is touched after it.
 
 import { regionAround } from '../../core/search_region';
-import { parseScannedBarcode, labelUrlPrefix, type ScannedCode } from '../../core/scanned_url';
+import {
+  isBareLabelUrl,
+  parseScannedBarcode,
+  labelUrlPrefix,
+  type ScannedCode,
+} from '../../core/scanned_url';
+import { isJsonObject, type JsonValue } from '../../crypto/strict_decoding';
+import { tabStore, type TabStore } from '../../data/tab_store';
 import type { PrepareResult } from '../../data/api_client';
 import type { Strings } from '../../l10n/strings';
 import type { BarcodeCapture, CameraScanner, FramePoint } from '../../platform/camera_scanner';
 import type { FrameDecoder } from '../../platform/frame_decoder';
-import { failureRoute, lookUpRoute } from '../look_up_routes';
-import { isAppNavigator, type Navigator } from '../navigator';
+import { failureRoute, lookUpRoute, plainResult } from '../look_up_routes';
+import { Outcome } from '../../core/outcomes';
+import { isAppNavigator, type Navigator, type PageRoute } from '../navigator';
 import { CameraHelp } from './camera_help';
 
 export type HintIcon = 'qrCode' | 'zoomIn' | 'pointingHand' | 'light' | 'checked';
@@ -88,6 +96,41 @@ export interface ScanControllerDeps {
   readonly timers?: Timers;
   /** Called just before the camera closes for a look-up, so the screen can keep its picture. */
   readonly holdPicture?: () => void;
+  /** Where the tab keeps the last look-up across a reload; the session storage by default. */
+  readonly tab?: TabStore | undefined;
+}
+
+/** The last look-up of this tab: its token, when it ended and where its code was. */
+export const LAST_LOOK_UP_KEY = 'oxalune_last_look_up';
+
+/** The hold's key for a label with no check code, which has no token (tokens are 43 long). */
+const BARE_LABEL = '';
+
+function cornersFrom(value: JsonValue | undefined): FramePoint[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: FramePoint[] = [];
+  for (const p of value as readonly JsonValue[]) {
+    if (!isJsonObject(p) || typeof p['x'] !== 'number' || typeof p['y'] !== 'number') {
+      return undefined;
+    }
+    out.push({ x: p['x'], y: p['y'] });
+  }
+  return out.length > 0 ? out : undefined;
+}
+
+/** Whether a sighting at `corners` lies where the code at `where` was (within half its side). */
+export function sightedAt(
+  corners: readonly FramePoint[],
+  where: readonly FramePoint[] | undefined,
+): boolean {
+  if (!where || where.length === 0 || corners.length === 0) return false;
+  const centre = (ps: readonly FramePoint[]) => ({
+    x: ps.reduce((sum, p) => sum + p.x, 0) / ps.length,
+    y: ps.reduce((sum, p) => sum + p.y, 0) / ps.length,
+  });
+  const a = centre(corners);
+  const b = centre(where);
+  return Math.hypot(a.x - b.x, a.y - b.y) <= Math.max(sideOf(where), 1);
 }
 
 const browserTimers: Timers = {
@@ -95,10 +138,11 @@ const browserTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** The token of the last look-up, and when its code was last known to be in view. */
+/** The token of the last look-up, when its code was last known to be in view, and where. */
 interface JustChecked {
   readonly token: string;
   seenAt: number;
+  where: readonly FramePoint[] | undefined;
 }
 
 /** Whether a page or the settings sheet is over the scan screen. */
@@ -121,6 +165,7 @@ export class ScanController {
   readonly #unwatchCamera: () => void;
   readonly #timers: Timers;
   readonly #clock: () => number;
+  readonly #tab: TabStore;
   readonly #abort = new AbortController();
   readonly #listeners = new Set<() => void>();
   readonly #unsubscribe: (() => void)[] = [];
@@ -130,6 +175,8 @@ export class ScanController {
     this.#deps = deps;
     this.#timers = deps.timers ?? browserTimers;
     this.#clock = deps.clock ?? (() => performance.now());
+    this.#tab = deps.tab ?? tabStore();
+    this.#justChecked = this.#restoreLastLookUp();
     deps.camera.onCapture((capture) => this.onDetect(capture));
     this.#help = new CameraHelp(deps.camera);
     deps.camera.onLight((luminance) => this.#onLight(luminance));
@@ -165,13 +212,23 @@ export class ScanController {
     let code = parseScannedBarcode(barcode.rawBytes, barcode.text);
     if (!code && barcode.text === undefined && barcode.rawBytes === undefined) {
       // A symbol seen but not read in the worker, which already tried the frame: guidance only.
-      // It may well be the code just checked, so that one counts as still in view.
-      this.#stillInView(seenAt);
+      // Where the code just checked was, it may well be that one, still in view; elsewhere it
+      // is no sign of it (a busy background shows such symbols in every frame).
+      this.#seenWhereChecked(barcode.corners, seenAt);
       if (barcode.corners.length > 0) this.#guide(barcode.corners);
       return;
     }
+    if (
+      !code &&
+      barcode.rawBytes !== undefined &&
+      (barcode.text === undefined || barcode.text === labelUrlPrefix()) &&
+      isBareLabelUrl(barcode.rawBytes)
+    ) {
+      await this.#bareLabel(barcode.corners, seenAt);
+      return;
+    }
     if (!code && barcode.text === labelUrlPrefix() && capture.frame) {
-      this.#stillInView(seenAt);
+      this.#seenWhereChecked(barcode.corners, seenAt);
       this.#reading = true;
       let codewords: Uint8Array | undefined;
       try {
@@ -189,19 +246,35 @@ export class ScanController {
         return;
       }
       code = parseScannedBarcode(codewords, barcode.text);
+      if (!code && isBareLabelUrl(codewords)) {
+        await this.#bareLabel(barcode.corners, seenAt);
+        return;
+      }
     }
     if (!code) {
       // Another code ends the wait for the one just checked; a label that did not read does not.
-      if (barcode.text === labelUrlPrefix()) this.#stillInView(seenAt);
-      else this.#justChecked = undefined;
+      if (barcode.text === labelUrlPrefix()) this.#seenWhereChecked(barcode.corners, seenAt);
+      else this.#endHold();
       this.#showHint(this.#notALabel());
       return;
     }
-    if (this.#isJustChecked(code, seenAt)) {
+    if (this.#isJustChecked(code.token, seenAt, barcode.corners)) {
       this.#showHint(new Hint(this.#deps.strings().justChecked, 'checked', false));
       return;
     }
-    await this.#accept(code);
+    await this.#accept(code, barcode.corners);
+  }
+
+  // Codewords that hold the label's address and nothing behind it: a possible copy, shown
+  // without asking the service (there is nothing to ask about).
+  async #bareLabel(corners: readonly FramePoint[], seenAt: number): Promise<void> {
+    if (this.#isJustChecked(BARE_LABEL, seenAt, corners)) {
+      this.#showHint(new Hint(this.#deps.strings().justChecked, 'checked', false));
+      return;
+    }
+    await this.#open(BARE_LABEL, corners, async () =>
+      plainResult(Outcome.notFound, undefined, this.#now(), { bareLabel: true }),
+    );
   }
 
   /**
@@ -235,6 +308,12 @@ export class ScanController {
       return;
     }
     const code = parseScannedBarcode(codewords, undefined);
+    if (!code && isBareLabelUrl(codewords)) {
+      await this.#open(BARE_LABEL, undefined, async () =>
+        plainResult(Outcome.notFound, undefined, this.#now(), { bareLabel: true }),
+      );
+      return;
+    }
     if (!code) {
       this.#showHint(this.#notALabel(), photoHintShownMs);
       return;
@@ -252,19 +331,66 @@ export class ScanController {
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
   }
 
-  async #accept(code: ScannedCode): Promise<void> {
+  async #accept(code: ScannedCode, where?: readonly FramePoint[]): Promise<void> {
+    await this.#open(code.token, where, () => this.#lookUp(code.token));
+  }
+
+  /** Closes the camera, opens the page `route` gives, and holds `key` when that page ends. */
+  async #open(
+    key: string,
+    where: readonly FramePoint[] | undefined,
+    route: () => Promise<PageRoute | undefined>,
+  ): Promise<void> {
     const signal = this.#abort.signal;
     this.#cancelHintTimer();
     this.#handling = true;
     this.#hint = undefined;
     this.#missedReads = 0;
-    this.#justChecked = undefined;
+    this.#endHold();
     this.#changed();
     this.#help.widen();
     this.#deps.holdPicture?.();
     await this.#deps.camera.stop();
     if (signal.aborted) return;
-    await this.#lookUp(code.token);
+    const navigator = this.#deps.navigator;
+    try {
+      const page = await route();
+      if (signal.aborted || page === undefined) return;
+      // Kept before the page opens: a reload under it must still hold this code.
+      this.#keepLastLookUp(key, where);
+      await navigator.push(page);
+    } finally {
+      if (!signal.aborted) {
+        // The look-up has ended: the same code, still in view, is not taken for a new check.
+        this.#justChecked = { token: key, seenAt: this.#clock(), where };
+        this.#keepLastLookUp(key, where);
+        this.#handling = false;
+        this.#changed();
+        await this.#deps.camera.start();
+        this.#stillInView();
+      }
+    }
+  }
+
+  #keepLastLookUp(token: string, where: readonly FramePoint[] | undefined): void {
+    this.#tab.write(LAST_LOOK_UP_KEY, {
+      token,
+      ended_at: this.#now().getTime(),
+      ...(where ? { corners: where.map((p) => ({ x: p.x, y: p.y })) } : {}),
+    });
+  }
+
+  // After a reload or a discarded tab: the time the page was gone is no time out of view.
+  #restoreLastLookUp(): JustChecked | undefined {
+    const value = this.#tab.read(LAST_LOOK_UP_KEY);
+    if (!isJsonObject(value) || typeof value['token'] !== 'string') return undefined;
+    return { token: value['token'], seenAt: this.#clock(), where: cornersFrom(value['corners']) };
+  }
+
+  #endHold(): void {
+    if (!this.#justChecked) return;
+    this.#justChecked = undefined;
+    this.#tab.remove(LAST_LOOK_UP_KEY);
   }
 
   #covered(): boolean {
@@ -272,18 +398,25 @@ export class ScanController {
   }
 
   /**
-   * True while `code` is the one just looked up and has not been out of view long enough; it is
-   * then in view again as of `seenAt`. Another code ends the wait.
+   * True while `token` is the one just looked up and has not been out of view long enough; it
+   * is then in view again as of `seenAt`, at `where`. Another code ends the wait.
    */
-  #isJustChecked(code: ScannedCode, seenAt: number): boolean {
+  #isJustChecked(token: string, seenAt: number, where: readonly FramePoint[]): boolean {
     const held = this.#justChecked;
     if (!held) return false;
-    if (held.token !== code.token || seenAt - held.seenAt >= recheckAfterMs) {
-      this.#justChecked = undefined;
+    if (held.token !== token || seenAt - held.seenAt >= recheckAfterMs) {
+      this.#endHold();
       return false;
     }
     held.seenAt = Math.max(held.seenAt, seenAt);
+    if (where.length > 0) held.where = where;
     return true;
+  }
+
+  /** A symbol seen but not read keeps the hold only where the code just checked was. */
+  #seenWhereChecked(corners: readonly FramePoint[], at: number): void {
+    const held = this.#justChecked;
+    if (held && sightedAt(corners, held.where)) held.seenAt = Math.max(held.seenAt, at);
   }
 
   #stillInView(at: number = this.#clock()): void {
@@ -346,27 +479,13 @@ export class ScanController {
     this.#hintTimer = undefined;
   }
 
-  async #lookUp(token: string): Promise<void> {
-    const signal = this.#abort.signal;
-    const navigator = this.#deps.navigator;
+  async #lookUp(token: string): Promise<PageRoute | undefined> {
     try {
-      try {
-        const prepared = await this.#deps.prepare(token);
-        if (signal.aborted) return;
-        await navigator.push(lookUpRoute(prepared, token, this.#now()));
-      } catch (e) {
-        if (signal.aborted) return;
-        await navigator.push(failureRoute(e, token, this.#now()));
-      }
-    } finally {
-      if (!signal.aborted) {
-        // The look-up has ended: the same code, still in view, is not taken for a new check.
-        this.#justChecked = { token, seenAt: this.#clock() };
-        this.#handling = false;
-        this.#changed();
-        await this.#deps.camera.start();
-        this.#stillInView();
-      }
+      const prepared = await this.#deps.prepare(token);
+      return lookUpRoute(prepared, token, this.#now());
+    } catch (e) {
+      if (this.#abort.signal.aborted) return undefined;
+      return failureRoute(e, token, this.#now());
     }
   }
 

@@ -1,0 +1,231 @@
+// Confirmations against the reference service: an answer cut off after the service recorded the
+// check, repeated with the same key, gives the user their own first verification; the race to
+// Verify between two phones, and between two tabs of one phone; the pack named on the result.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Outcome } from '../core/outcomes';
+import type { PrepareResult } from '../data/api_client';
+import { MemoryTabStore } from '../data/tab_store';
+import { jsonAnswer } from '../test/client_fault_proxy';
+import { newDevice, startStack, type Device, type Stack } from '../test/client_stack';
+import { settlePendingFor } from './confirm_check';
+import { OwnCheckModel } from './package_screen/own_check_model';
+import { PackageModel } from './package_screen/package_model';
+import type { PageRoute, ResultArgs } from './navigator';
+import { MemoryNavigator } from './navigator_memory';
+import { ResultModel } from './result_screen/result_model';
+import { browserTimers } from './screen_model';
+
+const CONFIRM = '/v1/consumer/verifications/confirm';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack.close();
+});
+afterEach(() => {
+  stack.proxy.clearFaults();
+});
+
+function packagePage(device: Device, prepared: PrepareResult, tab: MemoryTabStore) {
+  const navigator = new MemoryNavigator([{ page: 'package', args: { prepared } }]);
+  const model = new PackageModel(prepared, {
+    client: () => device.client,
+    sessionStore: device.store,
+    navigator,
+    now: stack.clock.now,
+    tab,
+  });
+  return { navigator, model };
+}
+
+const top = (navigator: MemoryNavigator): PageRoute => navigator.getSnapshot().at(-1)!;
+
+function resultArgs(navigator: MemoryNavigator): ResultArgs {
+  const route = top(navigator);
+  if (route.page !== 'result') throw new Error(`expected the result, got ${route.page}`);
+  return route.args;
+}
+
+async function waitFor<T>(read: () => T | undefined): Promise<T> {
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('a confirmation whose answer is lost', () => {
+  it('is repeated with its key by Try again: the first verification and its receipt', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const device = newDevice(stack);
+    const tab = new MemoryTabStore();
+    const prepared = await device.client.prepare(unit.token);
+    // The service records the check; its answer never reaches the phone.
+    stack.proxy.once({ path: CONFIRM }, { cutBody: 0 });
+    const { navigator, model } = packagePage(device, prepared, tab);
+    model.attach();
+    await model.confirm();
+    const failed = resultArgs(navigator);
+    expect(failed.outcome).toBe(Outcome.serviceUnavailable);
+    expect(failed.unanswered?.idempotencyKey).toBe(model.idempotencyKey(unit.unitId));
+
+    const result = new ResultModel(failed, {
+      client: () => device.client,
+      navigator,
+      timers: browserTimers,
+      sessionStore: device.store,
+      now: stack.clock.now,
+      tab,
+    });
+    result.attach();
+    expect(result.canRetry).toBe(true);
+    await result.retry();
+    const done = resultArgs(navigator);
+    expect([done.outcome, done.firstVerification]).toEqual([Outcome.verifiedFirst, true]);
+    const keys = stack.proxy
+      .to(CONFIRM)
+      .map((r) => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(1);
+    // No new look-up: a new one would have called the user's own check someone else's.
+    const receipts = await device.store.readReceipts();
+    expect(receipts.map((r) => [r.unitId, r.firstVerification])).toEqual([[unit.unitId, true]]);
+    expect((await device.store.ownCheck(unit.unitId, 'another')).firstVerifiedAt).toBeDefined();
+    result.dispose();
+  });
+
+  it('is repeated by itself when the page comes back after a reload mid-way', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const device = newDevice(stack);
+    const tab = new MemoryTabStore();
+    const prepared = await device.client.prepare(unit.token);
+    stack.proxy.once({ path: CONFIRM }, { cutBody: 0 });
+    const before = packagePage(device, prepared, tab);
+    before.model.attach();
+    const sent = before.model.confirm();
+    // The tab reloads while the confirmation is under way: the old page is gone.
+    await waitFor(() => (stack.proxy.to(CONFIRM).length > 0 ? true : undefined));
+    before.model.dispose();
+    await sent;
+
+    const after = packagePage(device, prepared, tab);
+    after.model.attach();
+    const done = await waitFor(() => {
+      const route = top(after.navigator);
+      return route.page === 'result' ? route.args : undefined;
+    });
+    expect([done.outcome, done.firstVerification]).toEqual([Outcome.verifiedFirst, true]);
+    const keys = stack.proxy
+      .to(CONFIRM)
+      .slice(-2)
+      .map((r) => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key);
+    expect(keys[0]).toBe(keys[1]);
+    expect(tab.read('oxalune_pending_confirmations')).toBeUndefined();
+  });
+
+  it('a new look at the unit first repeats it: the user is told it was their own check', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const device = newDevice(stack);
+    const tab = new MemoryTabStore();
+    const prepared = await device.client.prepare(unit.token);
+    stack.proxy.once({ path: CONFIRM }, { cutBody: 0 });
+    const { model } = packagePage(device, prepared, tab);
+    model.attach();
+    await model.confirm();
+    // Closed, and the strip scanned again: the service now says previously verified.
+    const again = await device.client.prepare(unit.token);
+    expect(again.outcome).toBe(Outcome.previouslyVerified);
+    const own = new OwnCheckModel(again, {
+      sessionStore: device.store,
+      navigator: new MemoryNavigator(),
+      settle: () =>
+        settlePendingFor(
+          { client: () => device.client, sessionStore: device.store, now: stack.clock.now, tab },
+          again,
+        ),
+    });
+    own.attach();
+    const state = await waitFor(() =>
+      own.state.own.kind === 'reading' ? undefined : own.state.own,
+    );
+    expect(state.kind).toBe('found');
+    const receipts = await device.store.readReceipts();
+    expect(receipts.map((r) => r.firstVerification)).toEqual([true]);
+    expect(tab.read('oxalune_pending_confirmations')).toBeUndefined();
+  });
+
+  it('a refusal of this device is not repeated', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const device = newDevice(stack);
+    const prepared = await device.client.prepare(unit.token);
+    stack.proxy.once({ path: CONFIRM }, { answer: () => jsonAnswer(403, { error: 'refused' }) });
+    const { navigator, model } = packagePage(device, prepared, new MemoryTabStore());
+    model.attach();
+    await model.confirm();
+    const failed = resultArgs(navigator);
+    expect(failed.outcome).toBe(Outcome.attestationFailed);
+    expect(failed.unanswered).toBeUndefined();
+  });
+});
+
+describe('the race to Verify', () => {
+  it('between two phones: the second is told someone verified it a moment before', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const [a, b] = [newDevice(stack), newDevice(stack)];
+    const [pa, pb] = [await a.client.prepare(unit.token), await b.client.prepare(unit.token)];
+    const first = packagePage(a, pa, new MemoryTabStore());
+    const second = packagePage(b, pb, new MemoryTabStore());
+    first.model.attach();
+    second.model.attach();
+    await first.model.confirm();
+    await second.model.confirm();
+    expect(resultArgs(first.navigator).firstVerification).toBe(true);
+    const late = resultArgs(second.navigator);
+    expect([late.outcome, late.firstVerification]).toEqual([Outcome.previouslyVerified, false]);
+    expect(late.confirmed?.unitId).toBe(unit.unitId);
+    const own = await b.store.ownCheck(unit.unitId, late.confirmed?.challengeId);
+    expect(own.firstVerifiedAt).toBeUndefined();
+  });
+
+  it('between two tabs of one phone: the phone holds its own first verification', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const phone = newDevice(stack);
+    const tabB = newDevice(stack, {}, { secure: phone.secure, prefs: phone.prefs });
+    const [pa, pb] = [
+      await phone.client.prepare(unit.token),
+      await tabB.client.prepare(unit.token),
+    ];
+    const first = packagePage(phone, pa, new MemoryTabStore());
+    const second = packagePage(tabB, pb, new MemoryTabStore());
+    first.model.attach();
+    second.model.attach();
+    await first.model.confirm();
+    // Each tab's key is its own (made from the time of its first press).
+    stack.clock.advance(5);
+    await second.model.confirm();
+    const late = resultArgs(second.navigator);
+    expect(late.outcome).toBe(Outcome.previouslyVerified);
+    const own = await tabB.store.ownCheck(unit.unitId, late.confirmed?.challengeId);
+    expect(own.firstVerifiedAt?.getTime()).toBe(resultArgs(first.navigator).checkedAt.getTime());
+  });
+
+  it('names the pack it confirmed: brand, strength and batch from the look-up', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const device = newDevice(stack);
+    const prepared = await device.client.prepare(unit.token);
+    const { navigator, model } = packagePage(device, prepared, new MemoryTabStore());
+    model.attach();
+    await model.confirm();
+    const pkg = prepared.package!;
+    expect(resultArgs(navigator).confirmed).toEqual({
+      unitId: unit.unitId,
+      challengeId: prepared.challengeId,
+      brand: pkg.brand,
+      strength: pkg.strength,
+      batchNumber: pkg.batchNumber,
+    });
+    expect(pkg.batchNumber).not.toBe('');
+  });
+});
