@@ -4,7 +4,7 @@ import * as Accordion from '@radix-ui/react-accordion';
 import { useId } from 'react';
 import type { InformationSection } from '../data/api_client';
 import type { Strings } from '../l10n/strings';
-import { ToneBanner } from './components';
+import { ToneBanner, keepUnits } from './components';
 import { Icon, glyphExpandMore, glyphMedicalServices, glyphMenuBook } from './icons';
 import { useAppTones } from './theme_provider';
 import styles from './medicine_information.module.css';
@@ -51,7 +51,7 @@ export function MedicineInformation({ sections, strings }: MedicineInformationPr
               </Accordion.Trigger>
             </Accordion.Header>
             <Accordion.Content className={styles.content}>
-              <p className={styles.text}>{section.text}</p>
+              <p className={styles.text}>{keepUnits(section.text)}</p>
             </Accordion.Content>
           </Accordion.Item>
         ))}

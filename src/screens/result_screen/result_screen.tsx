@@ -1,10 +1,9 @@
 // The end of every check: the outcome in its tone, when it was made, whether it was the unit's
 // first verification and, until the signed receipt is ready, a waiting line.
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppScope } from '../../app_state';
 import { Outcome } from '../../core/outcomes';
 import {
-  BottomActionBar,
   FilledButton,
   InfoRow,
   OutcomeLook,
@@ -38,6 +37,23 @@ import styles from './result_screen.module.css';
 // The product name, the same in both languages.
 const productName = 'Oxalune';
 
+/** How long Try again shows that it is trying, however quickly the answer comes. */
+export const retryShownMs = 600;
+
+/** `busy`, held for at least `ms` after it starts, so a quick answer still shows it ran. */
+function useBusyAtLeast(busy: boolean, ms: number): boolean {
+  const [held, setHeld] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => {
+    if (!busy) return;
+    setHeld(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setHeld(false), ms);
+  }, [busy, ms]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return busy || held;
+}
+
 export function ResultScreen({ args }: { args: ResultArgs }) {
   const app = useAppScope();
   const navigator = useNavigator();
@@ -60,6 +76,10 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
   const confirmedKind = outcome === Outcome.verifiedFirst || outcome === Outcome.previouslyVerified;
   const step = nextStepOf(outcome);
   const retry = model.canRetry ? () => void model.retry() : undefined;
+  const trying = useBusyAtLeast(retrying, retryShownMs);
+  // The page repeats an offline look-up by itself when the browser is back online.
+  const retryNote =
+    outcome === Outcome.offline && retry !== undefined ? strings.offlineRetryNote : undefined;
   // Nothing was checked offline, and a wrong clock would give a wrong time.
   const showTime = outcome !== Outcome.offline && !clockWrong;
 
@@ -67,16 +87,14 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
     <PageScaffold
       title={productName}
       action={{ glyph: glyphClose, label: strings.close, onPress: () => model.close() }}
-      bottom={
-        <BottomActionBar>
-          {step === undefined && (
-            <OutlinedButton icon={glyphFlag} onClick={() => model.report()}>
-              {strings.reportTitle}
-            </OutlinedButton>
-          )}
-          <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
-        </BottomActionBar>
-      }
+      actions={{
+        rest: step === undefined && (
+          <OutlinedButton icon={glyphFlag} onClick={() => model.report()}>
+            {strings.reportTitle}
+          </OutlinedButton>
+        ),
+        main: <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>,
+      }}
     >
       <section
         className={styles.panel}
@@ -97,10 +115,10 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
       {(step !== undefined || retry !== undefined) && (
         <WhatToDoCard
           strings={strings}
-          text={step?.text(strings)}
+          text={step?.text(strings) ?? retryNote}
           onReport={step ? () => model.report(step.reason) : undefined}
           onRetry={retry}
-          retrying={retrying}
+          retrying={trying}
         />
       )}
       {confirmedKind && (

@@ -78,8 +78,8 @@ export interface ScanControllerDeps {
   readonly camera: CameraScanner;
   readonly decoder: FrameDecoder;
   readonly navigator: Navigator;
-  /** The look-up; the app's service client. */
-  readonly prepare: (token: string) => Promise<PrepareResult>;
+  /** The look-up; the app's service client. `signal` ends it when the user cancels. */
+  readonly prepare: (token: string, signal: AbortSignal) => Promise<PrepareResult>;
   /** The texts of the current language, taken when a hint is made. */
   readonly strings: () => Strings;
   readonly now?: () => Date;
@@ -115,6 +115,7 @@ export class ScanController {
   #hintTimer: unknown;
   #missedReads = 0;
   #justChecked: JustChecked | undefined;
+  #lookUpCancel: AbortController | undefined;
 
   readonly #deps: ScanControllerDeps;
   readonly #help: CameraHelp;
@@ -242,6 +243,11 @@ export class ScanController {
     await this.#accept(code);
   }
 
+  /** Stops the look-up under way: no page opens for it, and scanning resumes. */
+  cancelLookUp(): void {
+    this.#lookUpCancel?.abort(new DOMException('The look-up was cancelled.', 'AbortError'));
+  }
+
   /** Cancels the hint timer and marks the screen gone; the owner releases the camera. */
   dispose(): void {
     this.#abort.abort();
@@ -349,16 +355,27 @@ export class ScanController {
   async #lookUp(token: string): Promise<void> {
     const signal = this.#abort.signal;
     const navigator = this.#deps.navigator;
+    const cancel = new AbortController();
+    this.#lookUpCancel = cancel;
+    // A cancelled look-up ends its wait at once, whatever step the request is in.
+    const cancelled = new Promise<never>((_, reject) =>
+      cancel.signal.addEventListener('abort', () => reject(cancel.signal.reason), { once: true }),
+    );
+    cancelled.catch(() => undefined);
     try {
       try {
-        const prepared = await this.#deps.prepare(token);
-        if (signal.aborted) return;
+        const prepared = await Promise.race([
+          this.#deps.prepare(token, AbortSignal.any([signal, cancel.signal])),
+          cancelled,
+        ]);
+        if (signal.aborted || cancel.signal.aborted) return;
         await navigator.push(lookUpRoute(prepared, token, this.#now()));
       } catch (e) {
-        if (signal.aborted) return;
+        if (signal.aborted || cancel.signal.aborted) return;
         await navigator.push(failureRoute(e, token, this.#now()));
       }
     } finally {
+      this.#lookUpCancel = undefined;
       if (!signal.aborted) {
         // The look-up has ended: the same code, still in view, is not taken for a new check.
         this.#justChecked = { token, seenAt: this.#clock() };
