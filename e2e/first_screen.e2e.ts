@@ -92,6 +92,18 @@ const cases: readonly Case[] = [
     verdict: (s) => s.resultText('verifiedFirst'),
     actions: (s) => [s.close],
   },
+  {
+    name: 'result, not found',
+    stack: [{ page: 'result', args: resultArgs({ token: 'T-e2e' }) }],
+    verdict: (s) => s.resultText('notFound'),
+    actions: (s) => [s.reportTitle, s.close],
+  },
+  {
+    name: 'result, offline',
+    stack: [{ page: 'result', args: resultArgs({ outcome: 'offline', token: 'T-e2e' }) }],
+    verdict: (s) => s.resultText('offline'),
+    actions: (s) => [s.tryAgain, s.close],
+  },
 ];
 
 const looks = [
@@ -100,13 +112,6 @@ const looks = [
   [AppLanguage.english, 'dark'],
   [AppLanguage.bangla, 'light'],
 ] as const;
-
-interface Box {
-  readonly top: number;
-  readonly bottom: number;
-  readonly left: number;
-  readonly right: number;
-}
 
 /** Where the element is, and whether the point at its middle shows it (not something over it). */
 async function boxOf(page: Page, locator: ReturnType<Page['locator']>) {
@@ -123,66 +128,100 @@ async function boxOf(page: Page, locator: ReturnType<Page['locator']>) {
   });
 }
 
-function overlaps(a: Box, b: Box): boolean {
-  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+/** The lines (by their tops) that the first `text` in `locator` is drawn on. */
+async function linesOf(locator: ReturnType<Page['locator']>, text: string): Promise<number> {
+  return locator.evaluate((el, text) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.textContent ?? '').replaceAll('\u00A0', ' ').indexOf(text);
+      if (at < 0) continue;
+      const range = document.createRange();
+      const tops = new Set<number>();
+      for (let i = at; i < at + text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width > 0) tops.add(Math.round(rect.top / 4));
+      }
+      return tops.size;
+    }
+    return -1;
+  }, text);
 }
 
-test.describe('at 200 % text on a 360 × 780 phone the verdict and the action come first', () => {
-  test.use({ viewport: { width: 360, height: 780 } });
-  for (const [language, theme] of looks) {
-    test(`${language}, ${theme}`, async ({ page }) => {
-      const strings = new Strings(language);
-      await storeSettings(page, language, theme);
-      await largeText(page);
-      for (const screen of cases) {
-        await openPages(page, screen.stack);
-        const layer = topLayer(page);
-        await expect(layer.getByRole('heading').first()).toBeVisible();
-        await animationsEnded(page);
-        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
-          '32px',
-        );
-        await page.screenshot({
-          path: `${shots}/${screen.name.replaceAll(/[ ,]+/g, '-')}-${language}-${theme}-360.png`,
-        });
-        const height = page.viewportSize()!.height;
-        const verdict = await boxOf(
-          page,
-          layer.getByText(screen.verdict(strings), { exact: true }).first(),
-        );
-        const found: Record<string, unknown> = { screen: screen.name };
-        found.verdict = verdict.top >= 0 && verdict.bottom <= height && verdict.shown;
-        const product = layer.getByRole('heading', { name: 'Napa Extra' });
-        if ((await product.count()) > 0) {
-          found.verdictBeforeProduct = verdict.bottom <= (await boxOf(page, product)).top;
+for (const viewport of [
+  { width: 360, height: 780 },
+  { width: 412, height: 915 },
+]) {
+  test.describe(`at 200 % text on a ${viewport.width} × ${viewport.height} phone the verdict and the action come first`, () => {
+    test.use({ viewport });
+    for (const [language, theme] of looks) {
+      test(`${language}, ${theme}`, async ({ page }) => {
+        const strings = new Strings(language);
+        await storeSettings(page, language, theme);
+        await largeText(page);
+        for (const screen of cases) {
+          await openPages(page, screen.stack);
+          const layer = topLayer(page);
+          await expect(layer.getByRole('heading').first()).toBeVisible();
+          await animationsEnded(page);
+          expect(
+            await page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
+          ).toBe('32px');
+          const name = screen.name.replaceAll(/[ ,]+/g, '-');
+          await page.screenshot({
+            path: `${shots}/${name}-${language}-${theme}-${viewport.width}.png`,
+          });
+          const height = viewport.height;
+          const verdict = await boxOf(
+            page,
+            layer.getByText(screen.verdict(strings), { exact: true }).first(),
+          );
+          const found: Record<string, unknown> = { screen: screen.name };
+          found.verdict = verdict.top >= 0 && verdict.bottom <= height && verdict.shown;
+          const product = layer.getByRole('heading', { name: 'Napa Extra' });
+          if ((await product.count()) > 0) {
+            found.verdictBeforeProduct = verdict.bottom <= (await boxOf(page, product)).top;
+            // The strength on one line with its unit.
+            found.strength = await linesOf(layer, '500 mg');
+          }
+          for (const name of screen.actions(strings)) {
+            const action = await boxOf(
+              page,
+              layer.getByRole('button', { name, exact: true }).last(),
+            );
+            found[name] = action.top >= 0 && action.bottom <= height && action.shown;
+          }
+          const expected: Record<string, unknown> = { screen: screen.name, verdict: true };
+          if ('verdictBeforeProduct' in found) {
+            expected.verdictBeforeProduct = true;
+            expected.strength = 1;
+          }
+          for (const name of screen.actions(strings)) expected[name] = true;
+          expect.soft(found).toEqual(expected);
+          if (screen.name === 'package, first verification') {
+            // What the bar leaves to the page is still there, at its end.
+            const explanation = layer.getByText(strings.verifyExplanation, { exact: true });
+            await explanation.scrollIntoViewIfNeeded();
+            expect.soft((await boxOf(page, explanation)).shown).toBe(true);
+            await page.screenshot({
+              path: `${shots}/${name}-${language}-${theme}-${viewport.width}-end.png`,
+            });
+            // Each dose of the leaflet on one line with its unit.
+            await layer
+              .getByRole('button', { name: strings.informationHeading('dosage_administration') })
+              .click();
+            const doses = layer.getByText(/20\smg capsule/);
+            await expect(doses).toBeVisible();
+            expect
+              .soft({
+                '20 mg': await linesOf(doses, '20 mg'),
+                '250 mg/5 ml': await linesOf(doses, '250 mg/5 ml'),
+              })
+              .toEqual({ '20 mg': 1, '250 mg/5 ml': 1 });
+          }
         }
-        for (const name of screen.actions(strings)) {
-          const action = await boxOf(page, layer.getByRole('button', { name, exact: true }).last());
-          found[name] = action.top >= 0 && action.bottom <= height && action.shown;
-        }
-        const expected: Record<string, unknown> = { screen: screen.name, verdict: true };
-        if ('verdictBeforeProduct' in found) expected.verdictBeforeProduct = true;
-        for (const name of screen.actions(strings)) expected[name] = true;
-        expect.soft(found).toEqual(expected);
-      }
-    });
-  }
-});
-
-test.describe('screenshots at 412 × 915, 200 % text', () => {
-  test.use({ viewport: { width: 412, height: 915 } });
-  for (const [language, theme] of looks) {
-    test(`${language}, ${theme}`, async ({ page }) => {
-      await storeSettings(page, language, theme);
-      await largeText(page);
-      for (const screen of cases) {
-        await openPages(page, screen.stack);
-        await expect(topLayer(page).getByRole('heading').first()).toBeVisible();
-        await animationsEnded(page);
-        await page.screenshot({
-          path: `${shots}/${screen.name.replaceAll(/[ ,]+/g, '-')}-${language}-${theme}-412.png`,
-        });
-      }
-    });
-  }
-});
+      });
+    }
+  });
+}

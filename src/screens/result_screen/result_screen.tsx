@@ -18,6 +18,7 @@ import {
   glyphCheckCircle,
   glyphClose,
   glyphFlag,
+  glyphRefresh,
   glyphScheduleOutlined,
   glyphScienceOutlined,
 } from '../../ui/icons';
@@ -93,7 +94,28 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
             {strings.reportTitle}
           </OutlinedButton>
         ),
-        main: <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>,
+        // The next step (try again, report) stays in view with Close at every text size.
+        main: (
+          <>
+            {retry && (
+              <OutlinedButton
+                icon={trying ? undefined : glyphRefresh}
+                disabled={trying}
+                aria-busy={trying}
+                onClick={retry}
+              >
+                {trying && <Spinner />}
+                {strings.tryAgain}
+              </OutlinedButton>
+            )}
+            {step && (
+              <OutlinedButton icon={glyphFlag} onClick={() => model.report(step.reason)}>
+                {strings.reportTitle}
+              </OutlinedButton>
+            )}
+            <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
+          </>
+        ),
       }}
     >
       <section
@@ -112,14 +134,8 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
       {storageFull && (
         <ToneBanner tone={tones.caution} icon={glyphError} message={strings.storageFull} />
       )}
-      {(step !== undefined || retry !== undefined) && (
-        <WhatToDoCard
-          strings={strings}
-          text={step?.text(strings) ?? retryNote}
-          onReport={step ? () => model.report(step.reason) : undefined}
-          onRetry={retry}
-          retrying={trying}
-        />
+      {(step !== undefined || retryNote !== undefined) && (
+        <WhatToDoCard strings={strings} text={step?.text(strings) ?? retryNote} />
       )}
       {confirmedKind && (
         <ToneBanner
