@@ -89,6 +89,11 @@ const getters: readonly (readonly [string, string, string])[] = [
     'আপনি অফলাইনে আছেন। যাচাইয়ের জন্য ইন্টারনেট সংযোগ প্রয়োজন।',
   ],
   [
+    'offlineRetryNote',
+    'This page will check again by itself when the connection is back.',
+    'সংযোগ ফিরে এলে এই পাতাটি নিজে থেকেই আবার যাচাই করবে।',
+  ],
+  [
     'ownCheckElsewhere',
     'It was checked before, but not on this phone. A pharmacist or someone in your family may have checked it. If nobody did, the code may have been copied: report it.',
     'এটি আগে যাচাই করা হয়েছে, তবে এই ফোনে নয়। কোনো ফার্মাসিস্ট বা আপনার পরিবারের কেউ হয়তো যাচাই করেছেন। কেউ না করে থাকলে কোডটি নকল হতে পারে: রিপোর্ট করুন।',
@@ -151,6 +156,7 @@ const getters: readonly (readonly [string, string, string])[] = [
   ['themeSystem', 'Phone setting', 'ফোনের সেটিং'],
   ['torch', 'Light', 'আলো'],
   ['torchUnavailable', 'Light not available', 'আলো ব্যবহার করা যাচ্ছে না'],
+  ['cancel', 'Cancel', 'বাতিল করুন'],
   ['tryAgain', 'Try again', 'আবার চেষ্টা করুন'],
   ['turnOnLight', 'Turn on the light', 'আলো জ্বালান'],
   ['verifyAction', 'Verify this package', 'এই প্যাকেটটি যাচাই করুন'],

@@ -30,6 +30,7 @@ const englishTable = {
     cameraHelp:
       'Allow camera access in Settings, then reopen this screen. You can still report a concern using the reference printed on the strip.',
     cameraUnavailable: 'The camera is not available.',
+    cancel: 'Cancel',
     checkedAt: 'Checked',
     checking: 'Checking…',
     clockWrong: 'Your phone’s date or time looks wrong. Set it correctly, then try again.',
@@ -57,6 +58,7 @@ const englishTable = {
     noHistory: 'You have not checked any packages yet.',
     notOurCode: 'That is not an Oxalune code.',
     offlineNotice: 'You are offline. Checks need a connection.',
+    offlineRetryNote: 'This page will check again by itself when the connection is back.',
     ownCheckElsewhere:
       'It was checked before, but not on this phone. A pharmacist or someone in your family may have checked it. If nobody did, the code may have been copied: report it.',
     ownCheckOn: 'You checked this package on this phone on {date}.',
@@ -163,6 +165,7 @@ const banglaTable = {
     cameraHelp:
       'সেটিংসে ক্যামেরার অনুমতি দিন, তারপর এই পাতাটি আবার খুলুন। স্ট্রিপে ছাপানো রেফারেন্স ব্যবহার করে আপনি এখনো উদ্বেগ জানাতে পারেন।',
     cameraUnavailable: 'ক্যামেরা ব্যবহার করা যাচ্ছে না।',
+    cancel: 'বাতিল করুন',
     checkedAt: 'যাচাইয়ের সময়',
     checking: 'যাচাই করা হচ্ছে…',
     clockWrong: 'আপনার ফোনের তারিখ বা সময় ভুল মনে হচ্ছে। সঠিকভাবে সেট করে আবার চেষ্টা করুন।',
@@ -188,6 +191,7 @@ const banglaTable = {
     noHistory: 'আপনি এখনো কোনো প্যাকেট যাচাই করেননি।',
     notOurCode: 'এটি Oxalune কোড নয়।',
     offlineNotice: 'আপনি অফলাইনে আছেন। যাচাইয়ের জন্য ইন্টারনেট সংযোগ প্রয়োজন।',
+    offlineRetryNote: 'সংযোগ ফিরে এলে এই পাতাটি নিজে থেকেই আবার যাচাই করবে।',
     ownCheckElsewhere:
       'এটি আগে যাচাই করা হয়েছে, তবে এই ফোনে নয়। কোনো ফার্মাসিস্ট বা আপনার পরিবারের কেউ হয়তো যাচাই করেছেন। কেউ না করে থাকলে কোডটি নকল হতে পারে: রিপোর্ট করুন।',
     ownCheckOn: 'আপনি এই ফোনে {date} তারিখে এই প্যাকেটটি যাচাই করেছেন।',
@@ -534,6 +538,14 @@ export class Strings {
 
   get torchUnavailable(): string {
     return this.#table.texts.torchUnavailable;
+  }
+
+  get cancel(): string {
+    return this.#table.texts.cancel;
+  }
+
+  get offlineRetryNote(): string {
+    return this.#table.texts.offlineRetryNote;
   }
 
   get tryAgain(): string {

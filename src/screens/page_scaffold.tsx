@@ -1,7 +1,7 @@
 // The frame every page above the scan screen shares: a title bar (with the back control where
 // the page has one), a scrolling body and the bottom action bar.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Spinner } from '../ui/components';
+import { BottomActionBar, Spinner } from '../ui/components';
 import { Icon, glyphArrowBack, type Glyph } from '../ui/icons';
 import styles from './page_scaffold.module.css';
 
@@ -9,6 +9,16 @@ export interface TitleAction {
   readonly glyph: Glyph;
   readonly label: string;
   readonly onPress: () => void;
+}
+
+export interface PageActions {
+  /** What the page is for next (Verify, Close): always at the foot of the screen. */
+  readonly main: ReactNode;
+  /**
+   * What goes with it, above it (an explanation, a second action); it scrolls with the page when
+   * the whole bar would cover too much of the screen.
+   */
+  readonly rest?: ReactNode;
 }
 
 export interface PageScaffoldProps {
@@ -19,6 +29,8 @@ export interface PageScaffoldProps {
   readonly action?: TitleAction | undefined;
   readonly centred?: boolean;
   readonly bottom?: ReactNode;
+  /** The action bar in two parts: its main action stays on the screen at every text size. */
+  readonly actions?: PageActions | undefined;
   readonly children?: ReactNode;
 }
 
@@ -64,12 +76,101 @@ function BottomBar({ children }: { readonly children: ReactNode }) {
   );
 }
 
+type Flow = 'none' | 'rest' | 'all';
+
+interface BarLayout {
+  readonly flow: Flow;
+  /** The main bar's height now, which the rest keeps clear of while both stay. */
+  readonly mainHeight: number;
+  /** The main bar's height in its full form, measured while the whole bar stayed. */
+  readonly fullMainHeight: number;
+}
+
+function nextLayout(before: BarLayout, restHeight: number, mainHeight: number): BarLayout {
+  const limit = window.innerHeight * maxBarShare;
+  let flow: Flow;
+  let fullMainHeight = before.fullMainHeight;
+  if (before.flow === 'none') {
+    fullMainHeight = mainHeight;
+    flow = restHeight + mainHeight > limit ? 'rest' : 'none';
+  } else {
+    // Compact now: back to the whole bar only if the whole bar, as it was, would fit.
+    flow = restHeight + fullMainHeight <= limit ? 'none' : mainHeight > limit ? 'all' : 'rest';
+  }
+  if (
+    flow === before.flow &&
+    mainHeight === before.mainHeight &&
+    fullMainHeight === before.fullMainHeight
+  )
+    return before;
+  return { flow, mainHeight, fullMainHeight };
+}
+
+const wholeBar: BarLayout = { flow: 'none', mainHeight: 0, fullMainHeight: 0 };
+
+/**
+ * The bar of a page with a main action. While the whole bar is small it stays at the foot; when
+ * it would cover too much (large text), its rest scrolls with the page and the main action stays,
+ * in a compact row; only a main action too tall even so scrolls too.
+ */
+function ActionsBar({ main, rest }: PageActions) {
+  const restBar = useRef<HTMLDivElement>(null);
+  const mainBar = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState<BarLayout>(wholeBar);
+  const hasRest = rest !== undefined && rest !== null && rest !== false;
+  useLayoutEffect(() => {
+    const measure = () =>
+      setLayout((before) =>
+        nextLayout(before, restBar.current?.offsetHeight ?? 0, mainBar.current?.offsetHeight ?? 0),
+      );
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const bar of [restBar.current, mainBar.current]) if (bar) observer.observe(bar);
+    // A new window size or text size: the whole bar is tried again.
+    const resized = () => {
+      setLayout(wholeBar);
+      requestAnimationFrame(measure);
+    };
+    window.addEventListener('resize', resized);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', resized);
+    };
+  }, [hasRest]);
+  const { flow, mainHeight } = layout;
+  return (
+    <>
+      {hasRest && (
+        <div
+          ref={restBar}
+          className={styles.bottomRest}
+          data-flow={flow !== 'none'}
+          style={{ bottom: `${mainHeight}px` }}
+        >
+          <BottomActionBar>{rest}</BottomActionBar>
+        </div>
+      )}
+      <div
+        ref={mainBar}
+        className={styles.bottomMain}
+        data-flow={flow === 'all'}
+        data-compact={flow !== 'none'}
+        data-joined={hasRest && flow === 'none'}
+      >
+        <BottomActionBar>{main}</BottomActionBar>
+      </div>
+    </>
+  );
+}
+
 export function PageScaffold({
   title,
   back,
   action,
   centred,
   bottom,
+  actions,
   children,
 }: PageScaffoldProps) {
   const heading = useRef<HTMLHeadingElement>(null);
@@ -88,6 +189,7 @@ export function PageScaffold({
       </header>
       <main className={centred ? `${styles.body} ${styles.centred}` : styles.body}>{children}</main>
       {bottom && <BottomBar>{bottom}</BottomBar>}
+      {actions && <ActionsBar {...actions} />}
     </div>
   );
 }

@@ -80,24 +80,36 @@ describe('what to do after an outcome', () => {
       expect(route.page).toBe(page);
       const { navigator, state } = renderApp(undefined, { pages: [route], language, client: {} });
       const strings = state.strings;
-      const card = (await screen.findByRole('heading', { name: strings.whatToDoTitle })).closest(
-        'section',
-      )!;
-      // Under the outcome's banner.
-      const banner = screen.getAllByText(strings.resultText(outcome))[0]!;
-      expect(banner.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-      const inCard = within(card as HTMLElement);
-      if (text) expect(inCard.getByText(text(strings))).toBeInTheDocument();
-      else expect(card.querySelector('p')).toBeNull();
-      expect(inCard.queryByRole('button', { name: strings.tryAgain }) !== null).toBe(retry);
+      await screen.findByRole('heading', { level: 1 });
+      // The advice, or what the offline page says it does by itself.
+      const advice =
+        text?.(strings) ?? (outcome === Outcome.offline ? strings.offlineRetryNote : undefined);
+      const heading = screen.queryByRole('heading', { name: strings.whatToDoTitle });
+      expect(heading !== null).toBe(advice !== undefined);
+      if (heading && advice) {
+        const card = heading.closest('section')!;
+        // Under the outcome's banner.
+        const banner = screen.getAllByText(strings.resultText(outcome))[0]!;
+        expect(
+          banner.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING,
+        ).toBeTruthy();
+        expect(within(card as HTMLElement).getByText(advice)).toBeInTheDocument();
+      }
+      // On the result page the next step's buttons stay in view in the action bar, beside
+      // Close; the package page keeps them in its card.
+      const place =
+        page === 'result'
+          ? within(screen.getAllByRole('button', { name: strings.close }).at(-1)!.parentElement!)
+          : within(heading!.closest('section') as HTMLElement);
+      expect(place.queryByRole('button', { name: strings.tryAgain }) !== null).toBe(retry);
       const reports = screen.queryAllByRole('button', { name: strings.reportTitle });
       if (reason === 'none') {
-        expect(inCard.queryByRole('button', { name: strings.reportTitle })).toBeNull();
+        expect(place.queryByRole('button', { name: strings.reportTitle })).toBeNull();
         return;
       }
-      // One report button on the page: the card's, with its reason chosen.
+      // One report button on the page, with its reason chosen.
       expect(reports).toHaveLength(1);
-      await user.click(inCard.getByRole('button', { name: strings.reportTitle }));
+      await user.click(place.getByRole('button', { name: strings.reportTitle }));
       // From a package page the pack's batch starts the printed reference.
       const batch = route.page === 'package' ? route.args.prepared.package?.batchNumber : '';
       expect(navigator.getSnapshot().at(-1)).toEqual({

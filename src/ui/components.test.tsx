@@ -13,6 +13,7 @@ import {
   SectionCard,
   ToneBanner,
   formatCheckedAt,
+  keepUnits,
 } from './components';
 import { formatCheckedAt as formatFromTexts } from '../l10n/format_checked_at';
 import { glyphCampaign, glyphFactCheck, glyphTagOutlined } from './icons';
@@ -174,5 +175,27 @@ describe('BottomActionBar', () => {
     expect(buttons.map((b) => b.textContent)).toEqual(['Verify this package', 'Close']);
     const bar = buttons[0]!.parentElement as HTMLElement;
     expect(within(bar).getAllByRole('button')).toHaveLength(2);
+  });
+});
+
+describe('keepUnits', () => {
+  it.each([
+    ['20 mg', '20\u00A0mg'],
+    ['250 mg/5 ml', '250\u00A0mg/5\u00A0ml'],
+    [
+      'Adults: 500 mg to 1 g every 4 to 6 hours.',
+      'Adults: 500\u00A0mg to 1\u00A0g every 4\u00A0to 6\u00A0hours.',
+    ],
+    ['10 × 10 tablets', '10 × 10\u00A0tablets'],
+    ['Store below 30 °C', 'Store below 30\u00A0°C'],
+    ['0.5 %', '0.5\u00A0%'],
+    ['৫০০ মি.গ্রা. ট্যাবলেট', '৫০০\u00A0মি.গ্রা. ট্যাবলেট'],
+    ['B-2026 1107', 'B-2026 1107'],
+    ['twice daily', 'twice daily'],
+    ['20\nmg', '20\nmg'],
+  ])('%j keeps its numbers with their units', (text, shown) => {
+    expect(keepUnits(text)).toBe(shown);
+    // Only the kind of space changes.
+    expect(keepUnits(text).replaceAll('\u00A0', ' ')).toBe(text);
   });
 });

@@ -212,3 +212,14 @@ export function Spinner({ size = 20 }: { readonly size?: number }) {
     />
   );
 }
+
+// A number, a space, then what it counts (a unit, a word): "20 mg", "250 mg/5 ml", "৫০০ মি.গ্রা.".
+const numberThenUnit = /(\p{Nd})[ \t]+(?=[\p{L}\p{M}µ%°])/gu;
+
+/**
+ * `text` with a no-break space between each number and its unit, so a line never ends between
+ * "20" and "mg". Only the kind of those spaces changes; copying gives plain spaces again.
+ */
+export function keepUnits(text: string): string {
+  return text.replace(numberThenUnit, '$1\u00A0');
+}

@@ -4,7 +4,7 @@ import * as Accordion from '@radix-ui/react-accordion';
 import { useId } from 'react';
 import type { InformationSection } from '../data/api_client';
 import type { Strings } from '../l10n/strings';
-import { SignedText, ToneBanner } from './components';
+import { SignedText, ToneBanner, keepUnits } from './components';
 import { Icon, glyphExpandMore, glyphMedicalServices, glyphMenuBook } from './icons';
 import { useAppTones } from './theme_provider';
 import styles from './medicine_information.module.css';
@@ -52,7 +52,7 @@ export function MedicineInformation({ sections, strings }: MedicineInformationPr
             </Accordion.Header>
             <Accordion.Content className={styles.content}>
               <p className={styles.text}>
-                <SignedText text={section.text} />
+                <SignedText text={keepUnits(section.text)} />
               </p>
             </Accordion.Content>
           </Accordion.Item>

@@ -102,18 +102,41 @@ describe('layout by outcome', () => {
     },
   );
 
-  it('previously verified, in Bangla: the caution banner under the batch card, only a close button', async () => {
+  it('previously verified, in Bangla: the caution banner first, before the product, only a close button', async () => {
     await openPackage(prepared(Outcome.previouslyVerified), { language: AppLanguage.bangla });
     const text = 'এই কোডটি পূর্বে যাচাই করা হয়েছে। এই অতিরিক্ত যাচাইটি নথিভুক্ত হয়েছে।';
     const banner = screen.getByText(text).closest('[role=status]')!;
     expect(banner).toHaveAttribute('data-tone', 'caution');
-    expect(banner).toHaveAttribute('data-emphasis', 'false');
+    expect(banner).toHaveAttribute('data-emphasis', 'true');
     expect(banner.querySelector('[data-glyph]')).toHaveAttribute('data-glyph', 'history');
-    // It comes after the batch card.
-    const batch = screen.getByText('B-1107');
-    expect(batch.compareDocumentPosition(banner) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // The verdict comes before the product card, so it is on the first screen at any text size.
+    const brand = screen.getByRole('heading', { name: 'Napa Extra' });
+    expect(banner.compareDocumentPosition(brand) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // The product's mark takes the outcome's tone, not a good pack's.
+    expect(
+      document.querySelector('[data-tone] > [data-glyph="medication"]')?.parentElement,
+    ).toHaveAttribute('data-tone', 'caution');
     expect(screen.queryByRole('button', { name: 'এই প্যাকেটটি যাচাই করুন' })).toBeNull();
     expect(screen.getAllByRole('button', { name: 'বন্ধ করুন' })).toHaveLength(2);
+  });
+
+  it.each([
+    [Outcome.verifiedFirst, 'match'],
+    [Outcome.previouslyVerified, 'caution'],
+    [Outcome.recalled, 'danger'],
+    [Outcome.restricted, 'danger'],
+    [Outcome.expired, 'danger'],
+  ])('%s: the product is shown in the outcome’s tone (%s)', async (outcome, tone) => {
+    await openPackage(prepared(outcome));
+    const mark = document.querySelector('[data-glyph="medication"]')!.parentElement!;
+    expect(mark).toHaveAttribute('data-tone', tone);
+    expect(mark.style.getPropertyValue('--tone-foreground')).not.toBe('');
+  });
+
+  it('keeps a dose with its unit: no line break between the number and "mg"', async () => {
+    await openPackage(prepared(Outcome.verifiedFirst));
+    expect(screen.getByText(/Paracetamol/).textContent).toMatch(/\d\u00A0mg/);
+    expect(screen.getByText('10 × 10 tablets').textContent).toBe('10 × 10\u00A0tablets');
   });
 
   it.each([

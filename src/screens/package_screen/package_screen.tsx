@@ -1,14 +1,13 @@
 // What the look-up returned for a package, and for a first verification the button that
 // records the check.
 
-import { useRef } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import { useAppScope } from '../../app_state';
 import { Outcome } from '../../core/outcomes';
 import type { PackageDetails } from '../../data/api_client';
 import { formatCalendarDate } from '../../l10n/format_calendar_date';
 import type { Strings } from '../../l10n/strings';
 import {
-  BottomActionBar,
   FilledButton,
   InfoRow,
   OutcomeLook,
@@ -17,6 +16,7 @@ import {
   SignedText,
   Spinner,
   ToneBanner,
+  keepUnits,
 } from '../../ui/components';
 import {
   Icon,
@@ -32,11 +32,12 @@ import {
   type Glyph,
 } from '../../ui/icons';
 import { MedicineInformation } from '../../ui/medicine_information';
+import { toneStyle, type Tone } from '../../ui/theme';
 import { useAppTones } from '../../ui/theme_provider';
 import type { PackageArgs } from '../navigator';
 import { useCheckActivity, type CheckSource } from '../check_activity';
 import { useNavigator } from '../navigator_scope';
-import { PageScaffold } from '../page_scaffold';
+import { PageScaffold, type PageActions } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { glyphCategoryOutlined, glyphInfoOutlined } from '../screen_glyphs';
 import { OwnCheckNote } from './own_check';
@@ -58,24 +59,29 @@ function Chip({ icon, text }: { icon: Glyph; text: string }) {
   return (
     <span className={styles.chip}>
       <Icon glyph={icon} size={16} />
-      <span>{text}</span>
+      <span>{keepUnits(text)}</span>
     </span>
   );
 }
 
-function ProductCard({ pkg }: { pkg: PackageDetails }) {
+function ProductCard({ pkg, tone }: { pkg: PackageDetails; tone: Tone }) {
   const subtitle = [pkg.generic, pkg.strength].filter((t) => t !== '').join(' · ');
   return (
     <SectionCard>
       <div className={styles.product}>
-        <span className={styles.productMark}>
+        {/* In the outcome's tone: a recalled pack is not shown with a good one's green. */}
+        <span
+          className={styles.productMark}
+          data-tone={tone.name}
+          style={toneStyle(tone) as CSSProperties}
+        >
           <Icon glyph={glyphMedicationOutlined} size={30} />
         </span>
         <div className={styles.productText}>
           <h2 className={styles.brand}>
             <SignedText text={pkg.brand} />
           </h2>
-          <p className={styles.subtitle}>{subtitle}</p>
+          <p className={styles.subtitle}>{keepUnits(subtitle)}</p>
           {(pkg.dosageForm !== '' || pkg.packDescription !== '') && (
             <div className={styles.chips}>
               {pkg.dosageForm !== '' && <Chip icon={glyphCategoryOutlined} text={pkg.dosageForm} />}
@@ -159,39 +165,46 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
     target?.focus({ preventScroll: true });
   };
 
-  const bottom =
-    outcome === Outcome.verifiedFirst ? (
-      <BottomActionBar>
-        <p className={styles.explanation}>
-          <Icon glyph={glyphInfoOutlined} size={18} className={styles.muted} />
-          <span>{strings.verifyExplanation}</span>
-        </p>
-        <FilledButton
-          icon={busy ? undefined : glyphFactCheck}
-          disabled={busy}
-          aria-busy={busy}
-          onClick={confirm}
-        >
-          {busy && <Spinner />}
-          {busy ? strings.checking : strings.verifyAction}
-        </FilledButton>
-      </BottomActionBar>
-    ) : (
-      <BottomActionBar>
-        {previously && ownCheck.state.own.kind === 'elsewhere' && (
-          <OutlinedButton icon={glyphFlag} onClick={() => ownCheck.report()}>
-            {strings.reportTitle}
-          </OutlinedButton>
-        )}
-        <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
-      </BottomActionBar>
-    );
+  const actions: PageActions =
+    outcome === Outcome.verifiedFirst
+      ? {
+          rest: (
+            <p className={styles.explanation}>
+              <Icon glyph={glyphInfoOutlined} size={18} className={styles.muted} />
+              <span>{strings.verifyExplanation}</span>
+            </p>
+          ),
+          main: (
+            <FilledButton
+              icon={busy ? undefined : glyphFactCheck}
+              disabled={busy}
+              aria-busy={busy}
+              onClick={confirm}
+            >
+              {busy && <Spinner />}
+              {busy ? strings.checking : strings.verifyAction}
+            </FilledButton>
+          ),
+        }
+      : {
+          // Where the check was someone else's, reporting it is the next step: it stays in view.
+          main: (
+            <>
+              {previously && ownCheck.state.own.kind === 'elsewhere' && (
+                <OutlinedButton icon={glyphFlag} onClick={() => ownCheck.report()}>
+                  {strings.reportTitle}
+                </OutlinedButton>
+              )}
+              <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
+            </>
+          ),
+        };
 
   return (
     <PageScaffold
       title={strings.packageTitle}
       back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
-      bottom={bottom}
+      actions={actions}
     >
       {banner && (
         <ToneBanner
@@ -201,7 +214,15 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
           emphasis
         />
       )}
-      {previously && !pkg && <OwnCheckNote model={ownCheck} />}
+      {previously && (
+        <ToneBanner
+          tone={OutcomeLook.tone(Outcome.previouslyVerified, tones)}
+          icon={glyphHistory}
+          message={strings.resultText(Outcome.previouslyVerified)}
+          emphasis
+        />
+      )}
+      {previously && <OwnCheckNote model={ownCheck} />}
       {outcome === Outcome.verifiedFirst && (
         <ToneBanner
           tone={OutcomeLook.tone(outcome, tones)}
@@ -224,17 +245,8 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
       )}
       {pkg && (
         <>
-          <ProductCard pkg={pkg} />
+          <ProductCard pkg={pkg} tone={OutcomeLook.tone(outcome, tones)} />
           <BatchCard pkg={pkg} strings={strings} />
-          {outcome === Outcome.previouslyVerified && (
-            <ToneBanner
-              tone={OutcomeLook.tone(Outcome.previouslyVerified, tones)}
-              icon={glyphHistory}
-              message={strings.resultText(Outcome.previouslyVerified)}
-              emphasis={false}
-            />
-          )}
-          {previously && <OwnCheckNote model={ownCheck} />}
           {information.length > 0 && (
             <div ref={informationRef} tabIndex={-1} className={styles.informationAnchor}>
               <MedicineInformation sections={information} strings={strings} />

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Outcome } from '../../core/outcomes';
 import { ResponseUntrusted, type ConfirmResult } from '../../data/api_client';
 import { SessionStore } from '../../data/session_store';
-import { AppLanguage } from '../../l10n/strings';
+import { AppLanguage, Strings } from '../../l10n/strings';
 import { MemoryPreferenceBackend, openPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { newDevice, startStack, type Stack } from '../../test/client_stack';
@@ -15,6 +15,7 @@ import type { ResultArgs } from '../navigator';
 import { MemoryNavigator } from '../navigator_memory';
 import { browserTimers } from '../screen_model';
 import { pollAttempts, pollPeriodMs, ResultModel } from './result_model';
+import { retryShownMs } from './result_screen';
 
 afterEach(cleanup);
 
@@ -432,6 +433,45 @@ describe('an offline result', () => {
     },
   );
 
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'in %s: says it checks again by itself, and Try again shows that it tries, however quick the answer',
+    async (language) => {
+      let asked = 0;
+      const { state } = renderApp(undefined, {
+        pages: [{ page: 'result', args: offline() }],
+        language,
+        client: {
+          prepare: async () => {
+            asked++;
+            return look(Outcome.offline);
+          },
+        },
+      });
+      const strings = state.strings;
+      await screen.findByRole('heading', { name: strings.resultText(Outcome.offline) });
+      expect(screen.getByText(strings.offlineRetryNote)).toBeInTheDocument();
+      const button = screen.getByRole('button', { name: strings.tryAgain });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        await act(async () => {
+          fireEvent.click(button);
+          for (let i = 0; i < 20; i++) await Promise.resolve();
+        });
+        // The answer (still offline) is in, and the button still says it is trying.
+        expect(asked).toBe(1);
+        expect(button).toBeDisabled();
+        expect(button).toHaveAttribute('aria-busy', 'true');
+        act(() => vi.advanceTimersByTime(retryShownMs - 1));
+        expect(button).toBeDisabled();
+        act(() => vi.advanceTimersByTime(1));
+        expect(button).toBeEnabled();
+        expect(button).toHaveAttribute('aria-busy', 'false');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('looks the token up again by itself when the browser comes back online', async () => {
     const asked: string[] = [];
     const { navigator } = renderApp(undefined, {
@@ -474,6 +514,7 @@ describe('an offline result', () => {
       },
     });
     await screen.findByRole('button', { name: 'Try again' });
+    expect(screen.queryByText(new Strings(AppLanguage.english).offlineRetryNote)).toBeNull();
     await act(async () => {
       window.dispatchEvent(new Event('online'));
     });

@@ -1,10 +1,9 @@
 // The end of every check: the outcome in its tone, when it was made, whether it was the unit's
 // first verification and, until the signed receipt is ready, a waiting line.
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppScope } from '../../app_state';
 import { Outcome } from '../../core/outcomes';
 import {
-  BottomActionBar,
   FilledButton,
   InfoRow,
   OutcomeLook,
@@ -20,6 +19,7 @@ import {
   glyphClose,
   glyphFlag,
   glyphMedicationOutlined,
+  glyphRefresh,
   glyphSchedule,
   glyphScheduleOutlined,
   glyphScienceOutlined,
@@ -96,6 +96,23 @@ function OvertakenNote({ model }: { model: OwnCheckModel }) {
   );
 }
 
+/** How long Try again shows that it is trying, however quickly the answer comes. */
+export const retryShownMs = 600;
+
+/** `busy`, held for at least `ms` after it starts, so a quick answer still shows it ran. */
+function useBusyAtLeast(busy: boolean, ms: number): boolean {
+  const [held, setHeld] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => {
+    if (!busy) return;
+    setHeld(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setHeld(false), ms);
+  }, [busy, ms]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return busy || held;
+}
+
 export function ResultScreen({ args }: { args: ResultArgs }) {
   const app = useAppScope();
   const navigator = useNavigator();
@@ -143,21 +160,45 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
   // A confirmation that found the unit verified a moment before: by this phone or not.
   const overtaken =
     confirmed !== undefined && outcome === Outcome.previouslyVerified && !firstVerification;
+  const trying = useBusyAtLeast(retrying, retryShownMs);
+  // The page repeats an offline look-up by itself when the browser is back online.
+  const retryNote =
+    outcome === Outcome.offline && retry !== undefined ? strings.offlineRetryNote : undefined;
+  const cardText = step?.text(strings) || retryNote;
 
   return (
     <PageScaffold
       title={productName}
       action={{ glyph: glyphClose, label: strings.close, onPress: () => model.close() }}
-      bottom={
-        <BottomActionBar>
-          {step === undefined && !(overtaken && ownCheck.state.own.kind === 'elsewhere') && (
-            <OutlinedButton icon={glyphFlag} onClick={() => model.report()}>
-              {strings.reportTitle}
-            </OutlinedButton>
-          )}
-          <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
-        </BottomActionBar>
-      }
+      actions={{
+        rest: step === undefined && !(overtaken && ownCheck.state.own.kind === 'elsewhere') && (
+          <OutlinedButton icon={glyphFlag} onClick={() => model.report()}>
+            {strings.reportTitle}
+          </OutlinedButton>
+        ),
+        // The next step (try again, report) stays in view with Close at every text size.
+        main: (
+          <>
+            {retry && (
+              <OutlinedButton
+                icon={trying ? undefined : glyphRefresh}
+                disabled={trying}
+                aria-busy={trying}
+                onClick={retry}
+              >
+                {trying && <Spinner />}
+                {strings.tryAgain}
+              </OutlinedButton>
+            )}
+            {step && (
+              <OutlinedButton icon={glyphFlag} onClick={() => model.report(step.reason)}>
+                {strings.reportTitle}
+              </OutlinedButton>
+            )}
+            <FilledButton onClick={() => model.close()}>{strings.close}</FilledButton>
+          </>
+        ),
+      }}
     >
       <section
         className={styles.panel}
@@ -175,15 +216,7 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
       {storageFull && (
         <ToneBanner tone={tones.caution} icon={glyphError} message={strings.storageFull} />
       )}
-      {(step !== undefined || retry !== undefined) && (
-        <WhatToDoCard
-          strings={strings}
-          text={step?.text(strings) || undefined}
-          onReport={step ? () => model.report(step.reason) : undefined}
-          onRetry={retry}
-          retrying={retrying}
-        />
-      )}
+      {cardText && <WhatToDoCard strings={strings} text={cardText} />}
       {confirmedKind && (
         <ToneBanner
           tone={tones.neutral}

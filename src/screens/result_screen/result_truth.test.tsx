@@ -60,7 +60,8 @@ describe('the Checked row', () => {
       language,
       client: {},
     });
-    await screen.findByRole('heading', { name: strings.whatToDoTitle });
+    // The page is up once its Close is in the action bar.
+    await screen.findAllByRole('button', { name: strings.close });
     expect(screen.queryByText(strings.checkedAt)).toBeNull();
   });
 

@@ -1,7 +1,14 @@
 // The scan screen's stateless pieces: top bar, glass button, hint pill, checking overlay, scan
 // panel with its tiles, and the view shown when the camera cannot be used.
 
-import { useRef, useState, useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type ReactNode,
+} from 'react';
 import qrCodeRounded from '@material-symbols/svg-400/rounded/qr_code.svg?raw';
 import zoomInRounded from '@material-symbols/svg-400/rounded/zoom_in.svg?raw';
 import touchAppRounded from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
@@ -84,12 +91,38 @@ export function HintPill({ hint }: { readonly hint: Hint }) {
   );
 }
 
-export function CheckingOverlay({ label }: { readonly label: string }) {
+/** How long a look-up runs before the checking overlay offers to stop it. */
+export const offerCancelAfterMs = 5000;
+
+export function CheckingOverlay({
+  label,
+  cancelLabel,
+  onCancel,
+}: {
+  readonly label: string;
+  /** Offered after a while; without it the wait cannot be stopped (a photo being read). */
+  readonly cancelLabel?: string;
+  readonly onCancel?: () => void;
+}) {
+  const [offered, setOffered] = useState(false);
+  const cancellable = onCancel !== undefined;
+  useEffect(() => {
+    if (!cancellable) return;
+    const timer = setTimeout(() => setOffered(true), offerCancelAfterMs);
+    return () => clearTimeout(timer);
+  }, [cancellable]);
   return (
     <div className={styles.checkingOverlay}>
-      <div className={styles.checkingCard} role="status" aria-live="polite">
-        <Spinner size={36} />
-        <span className={styles.checkingLabel}>{label}</span>
+      <div className={styles.checkingCard}>
+        <div className={styles.checkingStatus} role="status" aria-live="polite">
+          <Spinner size={36} />
+          <span className={styles.checkingLabel}>{label}</span>
+        </div>
+        {offered && onCancel && (
+          <button type="button" className={styles.cancelButton} onClick={onCancel}>
+            {cancelLabel}
+          </button>
+        )}
       </div>
     </div>
   );

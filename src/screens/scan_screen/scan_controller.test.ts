@@ -120,7 +120,7 @@ function prepared(outcome: Outcome): PrepareResult {
 function setup(
   options: {
     decoder?: FrameDecoder;
-    prepare?: (t: string) => Promise<PrepareResult>;
+    prepare?: (t: string, signal: AbortSignal) => Promise<PrepareResult>;
     navigator?: Navigator;
     clock?: () => number;
     tab?: TabStore;
@@ -158,6 +158,45 @@ function setup(
 afterEach(() => vi.useRealTimers());
 
 describe('the scan controller', () => {
+  it('cancelling a look-up aborts its request, opens no page, even for a late answer, and scans again', async () => {
+    let signal: AbortSignal | undefined;
+    let answer!: (r: PrepareResult) => void;
+    const { controller, camera, navigator } = setup({
+      prepare: (_t, s) => {
+        signal = s;
+        return new Promise((r) => (answer = r));
+      },
+    });
+    const done = controller.onDetect(capture(labelUrlPrefix(), labelBytes));
+    await until(() => signal !== undefined);
+    expect(controller.getSnapshot().handling).toBe(true);
+    controller.cancelLookUp();
+    await done;
+    expect(signal!.aborted).toBe(true);
+    expect(controller.getSnapshot().handling).toBe(false);
+    expect(camera.log).toEqual(['start', 'stop', 'start']);
+    answer(prepared(Outcome.notFound));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(navigator.pages).toEqual([]);
+    // Nothing to cancel now: nothing happens.
+    controller.cancelLookUp();
+    expect(camera.log).toEqual(['start', 'stop', 'start']);
+  });
+
+  it('a look-up that failed because it was cancelled is no failure: no result page', async () => {
+    const { controller, navigator } = setup({
+      prepare: (_t, s) =>
+        new Promise((_, reject) => s.addEventListener('abort', () => reject(s.reason))),
+    });
+    const done = controller.onDetect(capture(labelUrlPrefix(), labelBytes));
+    await until(() => controller.getSnapshot().handling);
+    await new Promise((r) => setTimeout(r, 0));
+    controller.cancelLookUp();
+    await done;
+    expect(navigator.pages).toEqual([]);
+    expect(controller.getSnapshot().handling).toBe(false);
+  });
+
   it('does nothing with a capture that holds no barcode', async () => {
     const { controller, camera } = setup();
     const changes = vi.fn();

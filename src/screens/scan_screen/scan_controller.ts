@@ -86,8 +86,8 @@ export interface ScanControllerDeps {
   readonly camera: CameraScanner;
   readonly decoder: FrameDecoder;
   readonly navigator: Navigator;
-  /** The look-up; the app's service client. */
-  readonly prepare: (token: string) => Promise<PrepareResult>;
+  /** The look-up; the app's service client. `signal` ends it when the user cancels. */
+  readonly prepare: (token: string, signal: AbortSignal) => Promise<PrepareResult>;
   /** The texts of the current language, taken when a hint is made. */
   readonly strings: () => Strings;
   readonly now?: () => Date;
@@ -159,6 +159,7 @@ export class ScanController {
   #hintTimer: unknown;
   #missedReads = 0;
   #justChecked: JustChecked | undefined;
+  #lookUpCancel: AbortController | undefined;
 
   readonly #deps: ScanControllerDeps;
   readonly #help: CameraHelp;
@@ -321,6 +322,11 @@ export class ScanController {
     await this.#accept(code);
   }
 
+  /** Stops the look-up under way: no page opens for it, and scanning resumes. */
+  cancelLookUp(): void {
+    this.#lookUpCancel?.abort(new DOMException('The look-up was cancelled.', 'AbortError'));
+  }
+
   /** Cancels the hint timer and marks the screen gone; the owner releases the camera. */
   dispose(): void {
     this.#abort.abort();
@@ -480,12 +486,26 @@ export class ScanController {
   }
 
   async #lookUp(token: string): Promise<PageRoute | undefined> {
+    const signal = this.#abort.signal;
+    const cancel = new AbortController();
+    this.#lookUpCancel = cancel;
+    // A cancelled look-up ends its wait at once, whatever step the request is in.
+    const cancelled = new Promise<never>((_, reject) =>
+      cancel.signal.addEventListener('abort', () => reject(cancel.signal.reason), { once: true }),
+    );
+    cancelled.catch(() => undefined);
     try {
-      const prepared = await this.#deps.prepare(token);
+      const prepared = await Promise.race([
+        this.#deps.prepare(token, AbortSignal.any([signal, cancel.signal])),
+        cancelled,
+      ]);
+      if (cancel.signal.aborted) return undefined;
       return lookUpRoute(prepared, token, this.#now());
     } catch (e) {
-      if (this.#abort.signal.aborted) return undefined;
+      if (signal.aborted || cancel.signal.aborted) return undefined;
       return failureRoute(e, token, this.#now());
+    } finally {
+      this.#lookUpCancel = undefined;
     }
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { labelCodewords } from '../../test/labels_service';
 import { Outcome } from '../../core/outcomes';
 import { labelUrlPrefix } from '../../core/scanned_url';
@@ -208,6 +208,81 @@ describe('the scan screen', () => {
     expect(await screen.findByText('Checking…')).toBeInTheDocument();
     await act(async () => answer({ ...PrepareResult.offline, outcome: Outcome.notFound }));
     await waitFor(() => expect(app.navigator.getSnapshot()[0]?.page).toBe('result'));
+  });
+
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'offers Cancel after 5 s of Checking…, in %s; it stops the look-up and scanning resumes',
+    async (language) => {
+      let signal: AbortSignal | undefined;
+      const { platform: p, made } = platform();
+      const app = renderApp(<ScanScreen platform={p} />, {
+        language,
+        client: {
+          prepare: (_token: string, options?: { signal?: AbortSignal }) => {
+            signal = options?.signal;
+            return new Promise<PrepareResult>(() => undefined);
+          },
+        },
+      });
+      const strings = app.state.strings;
+      await waitFor(() => expect(made.camera?.getSnapshot().status).toBe('running'));
+      const starts = () => made.camera!.log.filter((op) => op === 'start').length;
+      const startsBefore = starts();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        await act(async () => {
+          void made.camera!.capture({
+            barcodes: [{ text: labelUrlPrefix(), rawBytes: labelBytes, corners: [] }],
+            frame: undefined,
+          });
+          for (let i = 0; i < 20; i++) await Promise.resolve();
+        });
+        expect(screen.getByText(strings.checking)).toBeInTheDocument();
+        expect(signal?.aborted).toBe(false);
+        act(() => vi.advanceTimersByTime(4999));
+        expect(screen.queryByRole('button', { name: strings.cancel })).toBeNull();
+        act(() => vi.advanceTimersByTime(1));
+        const cancel = screen.getByRole('button', { name: strings.cancel });
+        await act(async () => {
+          fireEvent.click(cancel);
+          for (let i = 0; i < 20; i++) await Promise.resolve();
+        });
+        expect(signal?.aborted).toBe(true);
+        expect(screen.queryByText(strings.checking)).toBeNull();
+        expect(app.navigator.getSnapshot()).toEqual([]);
+        expect(starts()).toBe(startsBefore + 1);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('offers no Cancel while a photo is read', async () => {
+    const { platform: p } = platform((c) => (c.problem = 'permissionDenied'));
+    const held: ScanPlatform = {
+      camera: p.camera,
+      decoder: () => {
+        const decoder = p.decoder();
+        decoder.decodeImage = () => new Promise(() => undefined);
+        return decoder;
+      },
+    };
+    renderApp(<ScanScreen platform={held} />);
+    const input = (
+      await screen.findByText('The camera is not available.')
+    ).parentElement!.querySelector('input[type="file"]')!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(async () => {
+        fireEvent.change(input, { target: { files: [new File([Uint8Array.of(1, 2)], 'a.png')] } });
+        for (let i = 0; i < 20; i++) await Promise.resolve();
+      });
+      expect(screen.getByText('Checking…')).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows a not-a-label hint in the warning look', async () => {

@@ -56,7 +56,7 @@ function useScanParts(
       camera,
       decoder,
       navigator,
-      prepare: (token) => app.client.prepare(token),
+      prepare: (token, signal) => app.client.prepare(token, { signal }),
       strings: () => app.strings,
       holdPicture: () => holdPicture(picture.current.video, picture.current.held),
     });
@@ -162,7 +162,14 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
           <div ref={noticeSlot} className={styles.notices} />
           {state?.hint && <HintPill hint={state.hint} />}
         </div>
-        {(handling || readingPhoto) && <CheckingOverlay label={strings.checking} />}
+        {(handling || readingPhoto) && (
+          <CheckingOverlay
+            label={strings.checking}
+            {...(handling && parts
+              ? { cancelLabel: strings.cancel, onCancel: () => parts.controller.cancelLookUp() }
+              : {})}
+          />
+        )}
         <div className={styles.panelEdge} />
       </div>
       {parts && (
