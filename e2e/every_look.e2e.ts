@@ -285,9 +285,8 @@ for (const language of languages)
       ['clock-wrong', { outcome: 'serviceUnavailable', clockWrong: true }],
     ] as const) {
       await openPages(page, [{ page: 'result', args: resultArgs({ ...fields, token: 'tok' }) }]);
-      await expect(
-        topLayer(page).getByRole('heading', { name: strings.whatToDoTitle }),
-      ).toBeVisible();
+      // The page is up once Try again is in its action bar.
+      await expect(topLayer(page).getByRole('button', { name: strings.tryAgain })).toBeVisible();
       await expect(topLayer(page).getByText(strings.checkedAt, { exact: true })).toHaveCount(0);
       if (name === 'clock-wrong') {
         await expect(topLayer(page).locator('section svg[data-glyph="schedule"]')).toHaveCount(1);
