@@ -65,9 +65,12 @@ const newRow = (): Row => ({
 const rows = new Map(phoneKinds.map((k) => [k, newRow()]));
 const labelOf = (token: Uint8Array, ecl: Parameters<typeof renderLabelModules>[2]) =>
   renderLabelModules(host, token, ecl);
+// PHONE_DETAIL=1 prints every capture; PHONE_KINDS=a,b runs those kinds only.
 const detail = process.env.PHONE_DETAIL === '1';
+const only = process.env.PHONE_KINDS?.split(',');
 
 for (const kind of phoneKinds) {
+  if (only && !only.includes(kind)) continue;
   const row = rows.get(kind)!;
   for (let i = 0; i < perKind + emptyPerKind; i++) {
     const withoutLabel = i >= perKind;
@@ -113,6 +116,7 @@ const print = (name: string, r: Row) =>
     `  ${name.padEnd(15)} ${cell(r.peer, r.labels)} ${cell(r.camera, r.labels)} ${cell(r.photo, r.labels)} ${cell(r.centres, r.labels)}  ${`${r.wrong}`.padStart(5)} ${`${r.empty}`.padStart(5)}       ${ms(r.times.peer)} ${ms(r.times.camera)} ${ms(r.times.photo)}`,
   );
 for (const [kind, r] of rows) {
+  if (!r.labels && !r.empty) continue;
   print(kind, r);
   for (const key of ['peer', 'camera', 'photo', 'centres', 'labels', 'wrong', 'empty'] as const)
     all[key] += r[key];

@@ -63,17 +63,17 @@ export type PhoneLabelModules = (token: Uint8Array, ecl: ErrorCorrection) => boo
  * the set but misses some of every kind.
  */
 const STRENGTH: Readonly<Record<Effect, number>> = {
-  motion: 1.4,
-  bent: 0.8,
+  motion: 1.15,
+  bent: 0.5,
   glare: 1.5,
-  finger: 0.8,
-  lowLight: 1,
-  flicker: 1,
-  video: 2,
-  rollingShutter: 0.5,
-  ink: 1,
+  finger: 0.45,
+  lowLight: 1.35,
+  flicker: 1.3,
+  video: 1.8,
+  rollingShutter: 0.52,
+  ink: 1.2,
   aliased: 1,
-  screen: 1,
+  screen: 1.6,
 };
 
 const WIDTH = 1280;
@@ -775,7 +775,7 @@ export function phoneCapture(
   const has = (e: Effect) => effects.includes(e);
   // A pair weakens each of its two, so that together they are about as hard as one.
   const strengths = new Map(
-    effects.map((e) => [e, STRENGTH[e] * (kind === 'pair' ? 0.7 : 1) * between(0.6, 1)]),
+    effects.map((e) => [e, STRENGTH[e] * (kind === 'pair' ? 0.6 : 1) * between(0.6, 1)]),
   );
   const strength = (e: Effect) => strengths.get(e) ?? 0;
 
@@ -942,8 +942,11 @@ export function phoneCapture(
   }
   if (has('lowLight')) {
     const s = strength('lowLight');
-    darken(out, between(0.05, 0.1) / s, between(2.5, 4) * s, random);
-    noiseReduction(out, 2, between(18, 28) * s);
+    const level = between(0.05, 0.1) / s;
+    const sigma = between(2.5, 4);
+    darken(out, level, sigma, random);
+    // Tuned, as a phone's is, to the noise it expects at this gain: it leaves blotches.
+    noiseReduction(out, 3, (between(1.6, 2.4) * sigma) / level);
     sharpen(out, 1, 0.5);
   } else addNoise(out, between(1.5, 3), random);
   // The ordinary pipeline's sharpening.
