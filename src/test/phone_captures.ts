@@ -395,10 +395,7 @@ function labelColour(print: Print, u: number, v: number): Rgb | undefined {
   return inked(print, u, v) ? print.ink : print.paperColour;
 }
 
-/**
- * Paints the label into the frame with 3 × 3 samples a pixel (2 × 2 for a screen's fine
- * stripes would lose them: they get 4 × 4).
- */
+/** Paints the label into the frame: 3 × 3 samples a pixel, 4 × 4 for a screen's fine stripes. */
 function paintLabel(
   frame: Rgba,
   print: Print,
@@ -633,9 +630,8 @@ function sharpen(frame: Rgba, sigma: number, amount: number): void {
 }
 
 /**
- * A low-resolution video frame: the scene seen by a sensor of half the size behind a colour
- * filter mosaic (RGGB), demosaicked bilinearly, then scaled back up to the frame size by the
- * phone so that every frame has the same size... no: kept at the sensor's size.
+ * A low-resolution video frame: the scene seen by a sensor `scale` times smaller behind a colour
+ * filter mosaic (RGGB), demosaicked bilinearly, kept at the sensor's size.
  */
 function videoFrame(frame: Rgba, scale: number): Rgba {
   const w = Math.floor(frame.width / scale);
