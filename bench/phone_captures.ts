@@ -1,0 +1,129 @@
+// Phone captures of the kinds real phones bring (blur in one direction, bent labels, glare,
+// fingertips, low light, flicker, low-resolution video, rolling shutter, ink, aliased print,
+// screens, pairs of these): per kind, how many zxing-cpp (zxing-wasm), the camera path (the
+// worker's scan within its frame budget) and the photo path (the stored JPEG as a still image)
+// read, the tokens either of ours gives wrongly or from frames without a label, the share read
+// at the known module centres, and the median time a frame takes. Run: npm run bench --
+// phone_captures [labels per kind] [frames without a label per kind]
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { renderLabelModules } from '../service/labels';
+import { parseScannedBarcode } from '../src/core/scanned_url';
+import { phoneCapture, phoneKinds, readAtCentres } from '../src/test/phone_captures';
+import { cameraFrame, stillImage } from './reader_entries';
+
+const perKind = Number(process.argv[2] ?? 16);
+const emptyPerKind = Number(process.argv[3] ?? 2);
+const host = process.env.VITE_LABEL_HOST ?? 'v.oxalune.test';
+const labelUrlPrefix = `https://${host}/`;
+const tokenOf = (codewords: Uint8Array | undefined) =>
+  parseScannedBarcode(codewords, labelUrlPrefix, labelUrlPrefix)?.token;
+
+const require = createRequire(import.meta.url);
+prepareZXingModule({
+  overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')) },
+});
+const peerOptions: ReaderOptions = {
+  formats: ['QRCode'],
+  maxNumberOfSymbols: 1,
+  tryHarder: true,
+  textMode: 'Plain',
+};
+
+const median = (v: readonly number[]) =>
+  v.length ? [...v].sort((a, b) => a - b)[v.length >> 1]! : NaN;
+const line = (text: string) => process.stdout.write(`${text}\n`);
+
+async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await f();
+  return [value, performance.now() - start];
+}
+
+interface Row {
+  peer: number;
+  camera: number;
+  photo: number;
+  centres: number;
+  labels: number;
+  wrong: number;
+  empty: number;
+  times: { peer: number[]; camera: number[]; photo: number[] };
+}
+const newRow = (): Row => ({
+  peer: 0,
+  camera: 0,
+  photo: 0,
+  centres: 0,
+  labels: 0,
+  wrong: 0,
+  empty: 0,
+  times: { peer: [], camera: [], photo: [] },
+});
+const rows = new Map(phoneKinds.map((k) => [k, newRow()]));
+const labelOf = (token: Uint8Array, ecl: Parameters<typeof renderLabelModules>[2]) =>
+  renderLabelModules(host, token, ecl);
+// PHONE_DETAIL=1 prints every capture; PHONE_KINDS=a,b runs those kinds only.
+const detail = process.env.PHONE_DETAIL === '1';
+const only = process.env.PHONE_KINDS?.split(',');
+
+for (const kind of phoneKinds) {
+  if (only && !only.includes(kind)) continue;
+  const row = rows.get(kind)!;
+  for (let i = 0; i < perKind + emptyPerKind; i++) {
+    const withoutLabel = i >= perKind;
+    const seed = 700_000 + phoneKinds.indexOf(kind) * 1000 + i;
+    const c = phoneCapture(kind, seed, labelOf, { withoutLabel });
+    const want = c.token && Buffer.from(c.token).toString('base64url');
+    const [peer, peerMs] = await timed(() => readBarcodes(c.frame as never, peerOptions));
+    const [camera, cameraMs] = await timed(() => cameraFrame(c.frame));
+    const [photo, photoMs] = await timed(() => stillImage(c.jpeg));
+    const peerRead = peer[0]?.isValid === true && peer[0].text === labelUrlPrefix;
+    const cameraRead = tokenOf(camera);
+    const photoRead = tokenOf(photo);
+    for (const read of [cameraRead, photoRead])
+      if (read !== undefined && read !== want) row[want ? 'wrong' : 'empty']++;
+    if (!want) continue;
+    row.labels++;
+    row.times.peer.push(peerMs);
+    row.times.camera.push(cameraMs);
+    row.times.photo.push(photoMs);
+    if (peerRead) row.peer++;
+    if (cameraRead === want) row.camera++;
+    if (photoRead === want) row.photo++;
+    const centresRead = tokenOf(readAtCentres(c)) === want;
+    if (centresRead) row.centres++;
+    if (detail)
+      line(
+        `    ${kind} ${i} seed ${seed} ${c.effects.join('+')} ${c.background} ${c.ecl} ${c.frame.width}: zxing ${+peerRead} camera ${+(cameraRead === want)} photo ${+(photoRead === want)} centres ${+centresRead}`,
+      );
+  }
+}
+
+const all = newRow();
+const cell = (k: number, of: number) => `${k}/${of}`.padStart(6);
+const ms = (v: number[]) => `${median(v).toFixed(0)}`.padStart(5);
+line(
+  `phone captures: ${perKind} labels and ${emptyPerKind} frames without one per kind; 60 % JPEG, 4:2:0`,
+);
+line(
+  `  ${'kind'.padEnd(15)} ${'zxing'.padStart(6)} ${'camera'.padStart(6)} ${'photo'.padStart(6)} ${'centre'.padStart(6)}  wrong false   ms: zxing camera photo`,
+);
+const print = (name: string, r: Row) =>
+  line(
+    `  ${name.padEnd(15)} ${cell(r.peer, r.labels)} ${cell(r.camera, r.labels)} ${cell(r.photo, r.labels)} ${cell(r.centres, r.labels)}  ${`${r.wrong}`.padStart(5)} ${`${r.empty}`.padStart(5)}       ${ms(r.times.peer)} ${ms(r.times.camera)} ${ms(r.times.photo)}`,
+  );
+for (const [kind, r] of rows) {
+  if (!r.labels && !r.empty) continue;
+  print(kind, r);
+  for (const key of ['peer', 'camera', 'photo', 'centres', 'labels', 'wrong', 'empty'] as const)
+    all[key] += r[key];
+  for (const key of ['peer', 'camera', 'photo'] as const) all.times[key].push(...r.times[key]);
+}
+print('all', all);
+const pct = (k: number) => `${((100 * k) / all.labels).toFixed(1)} %`;
+line(
+  `  read: zxing-wasm ${pct(all.peer)}, camera path ${pct(all.camera)}, photo path ${pct(all.photo)}, at the module centres ${pct(all.centres)}; wrong or false tokens: ${all.wrong + all.empty} (target 0)`,
+);

@@ -1,0 +1,24 @@
+// The label reader's two public entries as the phone-capture bench calls them: a camera frame
+// (the worker's scan, within its frame budget) and a still image (the encoded photo, no budget).
+// The one place to change when the reader's files move.
+
+import { dataCodewordsFromImage } from '../src/core/label_reader';
+import { scanRgbaFrame } from '../src/platform/frame_decoder_scan';
+import { nodeImageDecoder } from '../src/platform/image_decoder_node';
+
+export interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** The data codewords the camera path reads in a raw RGBA frame. */
+export async function cameraFrame(frame: Pixels): Promise<Uint8Array | undefined> {
+  const [seen] = await scanRgbaFrame(frame);
+  return seen?.rawBytes;
+}
+
+/** The data codewords the photo path reads in an encoded image. */
+export function stillImage(image: Uint8Array): Promise<Uint8Array | undefined> {
+  return dataCodewordsFromImage(image, null, nodeImageDecoder);
+}
