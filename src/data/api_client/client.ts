@@ -24,6 +24,7 @@ import { AttestationRejected, ClockDisagrees, ResponseUntrusted, throwIfRejected
 import { JSON_TYPE, responseText } from './response_text';
 import { informationFrom, PrepareResult, type ConfirmResult, type PackageDetails } from './results';
 import {
+  DEADLINE_MS,
   isTransportFailure,
   send,
   UnreadableAnswer,
@@ -89,6 +90,16 @@ export function pathSegment(text: string): string {
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
+}
+
+function deadlineOf(path: string): number {
+  if (path === '/v1/consumer/verifications/prepare') return DEADLINE_MS.lookUp;
+  if (path === '/v1/consumer/sessions') return DEADLINE_MS.session;
+  if (path === '/v1/trust/manifest') return DEADLINE_MS.manifest;
+  if (path === '/v1/consumer/verifications/confirm') return DEADLINE_MS.confirm;
+  if (path === '/v1/reports') return DEADLINE_MS.report;
+  if (path.startsWith('/v1/consumer/operations/')) return DEADLINE_MS.status;
+  return DEADLINE_MS.other;
 }
 
 const defaultRandomBytes = (n: number): Uint8Array =>
@@ -526,6 +537,9 @@ export class ApiClient {
     body: object | undefined,
     options: RequestOptions,
   ): Promise<HttpAnswer> {
-    return send(this.#http, this.baseUrl + path, method, headers, body, options);
+    return send(this.#http, this.baseUrl + path, method, headers, body, {
+      signal: options.signal,
+      deadlineMs: deadlineOf(path),
+    });
   }
 }
