@@ -102,6 +102,20 @@ function deadlineOf(path: string): number {
   return DEADLINE_MS.other;
 }
 
+function waitUnlessAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    const done = () => signal.removeEventListener('abort', onAbort);
+    promise.then(
+      (value) => (done(), resolve(value)),
+      (e: unknown) => (done(), reject(e)),
+    );
+  });
+}
+
 const defaultRandomBytes = (n: number): Uint8Array =>
   globalThis.crypto.getRandomValues(new Uint8Array(n));
 
@@ -118,6 +132,8 @@ export class ApiClient {
   readonly #loadVerifier: () => Promise<Verifier>;
   // A manifest fetch under way, shared by the calls that do not force a new one.
   #manifestFetch: SharedFetch | undefined;
+  #sessionCreation: Promise<string> | undefined;
+  #warmUp: Promise<void> | undefined;
 
   constructor(rootPublicKey: Uint8Array, sessionStore: SessionStore, deps: ApiClientDeps = {}) {
     this.#random = deps.randomBytes ?? defaultRandomBytes;
@@ -310,6 +326,22 @@ export class ApiClient {
   async #ensureSession(options: RequestOptions = {}): Promise<string> {
     const stored = await this.#store.readCredential();
     if (stored !== undefined && stored !== '') return stored;
+    // One creation at a time, shared: a look-up that comes while the warm-up creates one waits
+    // for it. It runs to its end (or its deadline) for whoever waits; a caller's signal ends
+    // only that caller's wait, and a credential that comes later is kept for the next request.
+    let created = this.#sessionCreation;
+    if (created === undefined) {
+      const started = this.#createSession({});
+      this.#sessionCreation = created = started;
+      const clear = () => {
+        if (this.#sessionCreation === started) this.#sessionCreation = undefined;
+      };
+      started.then(clear, clear);
+    }
+    return waitUnlessAborted(created, options.signal);
+  }
+
+  async #createSession(options: RequestOptions): Promise<string> {
     const appCheck = await this.#attestationToken();
     const answer = await this.#send(
       'POST',
@@ -541,5 +573,18 @@ export class ApiClient {
       signal: options.signal,
       deadlineMs: deadlineOf(path),
     });
+  }
+
+  /**
+   * Makes the session, the manifest and the verifier ready for a look-up about to come, side by
+   * side, once a run. Failures are left for the look-up to meet again.
+   */
+  warmUp(): Promise<void> {
+    this.#warmUp ??= Promise.allSettled([
+      this.#ensureSession(),
+      this.#manifestIsFresh() ? undefined : this.#joinManifestFetch(undefined),
+      this.#verifier(),
+    ]).then(() => undefined);
+    return this.#warmUp;
   }
 }

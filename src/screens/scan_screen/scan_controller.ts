@@ -88,6 +88,8 @@ export interface ScanControllerDeps {
   readonly timers?: Timers;
   /** Called just before the camera closes for a look-up, so the screen can keep its picture. */
   readonly holdPicture?: () => void;
+  /** Called when a code is first seen, read or not: the look-up is likely to follow. */
+  readonly warmUp?: () => void;
 }
 
 const browserTimers: Timers = {
@@ -160,6 +162,7 @@ export class ScanController {
     if (this.#handling || this.#reading || this.#covered()) return;
     const barcode = capture.barcodes[0];
     if (!barcode) return;
+    this.#warmUp();
     const signal = this.#abort.signal;
     const seenAt = this.#clock();
     let code = parseScannedBarcode(barcode.rawBytes, barcode.text);
@@ -265,6 +268,18 @@ export class ScanController {
     await this.#deps.camera.stop();
     if (signal.aborted) return;
     await this.#lookUp(code.token);
+  }
+
+  #warmedUp = false;
+
+  #warmUp(): void {
+    if (this.#warmedUp) return;
+    this.#warmedUp = true;
+    try {
+      this.#deps.warmUp?.();
+    } catch {
+      // Only a head start: the look-up does the same work anyway.
+    }
   }
 
   #covered(): boolean {

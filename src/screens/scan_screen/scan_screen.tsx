@@ -57,6 +57,7 @@ function useScanParts(
       decoder,
       navigator,
       prepare: (token) => app.client.prepare(token),
+      warmUp: () => void app.client.warmUp(),
       strings: () => app.strings,
       holdPicture: () => holdPicture(picture.current.video, picture.current.held),
     });
