@@ -273,3 +273,29 @@ describe('mean luminance', () => {
     expect(meanLuminance({ width: 4, height: 4, data: new Uint8Array(8) })).toBeUndefined();
   });
 });
+
+describe('the decoding worker starts with the camera', () => {
+  it('is warmed up when the camera is asked for, before the camera answers', async () => {
+    const events: string[] = [];
+    const track = new ScriptedTrack(undefined);
+    const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
+    let answer!: () => void;
+    const mediaDevices = {
+      getUserMedia: () => {
+        events.push('camera asked');
+        return new Promise((resolve) => (answer = () => resolve(stream)));
+      },
+    } as unknown as MediaDevices;
+    scanner = new BrowserCameraScanner({
+      decoder: { ...unusedDecoder, warmUp: () => events.push('worker started') },
+      detector: async () => undefined,
+      mediaDevices,
+    });
+    const starting = scanner.start();
+    await settle();
+    expect(events).toEqual(['worker started', 'camera asked']);
+    answer();
+    await starting;
+    expect(scanner.getSnapshot().status).toBe('running');
+  });
+});
