@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { writeY4m, type VideoSpec } from '../e2e/fake_camera';
 import { buildApp } from '../service/app_build';
 import { createService } from '../service/index';
@@ -167,10 +167,20 @@ function watcher(label: { x: number; y: number; width: number }) {
   const w = window as unknown as {
     __bench: { inView: number[]; replies: Reply[]; painted: { page: string; at: number }[] };
   };
-  const bench: { inView: number[]; replies: Reply[]; painted: { page: string; at: number }[] } = {
-    inView: [],
-    replies: [],
-    painted: [],
+  const bench: {
+    inView: number[];
+    replies: Reply[];
+    painted: { page: string; at: number }[];
+    cameraAsked: number[];
+    cameraOpened: number[];
+    firstFrame: number[];
+  } = { inView: [], replies: [], painted: [], cameraAsked: [], cameraOpened: [], firstFrame: [] };
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    bench.cameraAsked.push(performance.now());
+    const stream = await open(constraints);
+    bench.cameraOpened.push(performance.now());
+    return stream;
   };
   w.__bench = bench;
   const Base = window.Worker;
@@ -199,6 +209,7 @@ function watcher(label: { x: number; y: number; width: number }) {
   probe.width = probe.height = 1;
   let context: CanvasRenderingContext2D | null = null;
   let shown = false;
+  let lastFrame = -Infinity;
   const watch = (video: HTMLVideoElement) => {
     const look = (now: number) => {
       if (video.videoWidth > 0) {
@@ -206,8 +217,12 @@ function watcher(label: { x: number; y: number; width: number }) {
         const scale = video.videoWidth / label.width;
         context?.drawImage(video, label.x * scale, label.y * scale, 1, 1, 0, 0, 1, 1);
         const white = (context?.getImageData(0, 0, 1, 1).data[0] ?? 0) > 220;
-        if (white && !shown) bench.inView.push(now);
+        // A picture after a pause is a camera opened again: what it shows has just come in view.
+        const restarted = now - lastFrame > 500;
+        if (restarted) bench.firstFrame.push(now);
+        if (white && (!shown || restarted)) bench.inView.push(now);
         shown = white;
+        lastFrame = now;
       }
       video.requestVideoFrameCallback((t) => look(t));
     };
@@ -250,12 +265,20 @@ interface BenchState {
   painted: { page: string; at: number }[];
   lookUps: { start: number; end: number }[];
   firstRequest: number[];
+  cameraAsked: number[];
+  cameraOpened: number[];
+  firstFrame: number[];
+  /** When the page's own scripts had run (DOMContentLoaded). */
+  loaded: number;
 }
 
 async function benchState(page: Page): Promise<BenchState> {
   return page.evaluate(() => {
-    const b = (window as unknown as { __bench: Omit<BenchState, 'lookUps' | 'firstRequest'> })
-      .__bench;
+    const b = (
+      window as unknown as {
+        __bench: Omit<BenchState, 'lookUps' | 'firstRequest' | 'loaded'>;
+      }
+    ).__bench;
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const service = entries.filter((e) => /\/v1\//.test(e.name));
     return {
@@ -264,6 +287,11 @@ async function benchState(page: Page): Promise<BenchState> {
         .filter((e) => e.name.endsWith('/verifications/prepare'))
         .map((e) => ({ start: e.startTime, end: e.responseEnd })),
       firstRequest: service.map((e) => e.startTime),
+      loaded:
+        (
+          window.performance.getEntriesByType('navigation')[0] as
+            PerformanceNavigationTiming | undefined
+        )?.domContentLoadedEventEnd ?? NaN,
     };
   });
 }
@@ -350,6 +378,38 @@ function printFigure(name: string, values: number[], goal: number | undefined, u
   );
 }
 
+/** The share of wall time the page's thread spends in tasks, over 5 s of scanning a desk. */
+async function busyWhileScanning(
+  browser: Browser,
+  baseURL: string,
+  profile: Profile,
+  reducedMotion: 'reduce' | 'no-preference',
+): Promise<number> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 412, height: 915 },
+    baseURL,
+    reducedMotion,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await throttle(context, page, profile);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'My checks' }).waitFor();
+    await page.waitForTimeout(3_000);
+    await cdp.send('Performance.enable');
+    const taskTime = async () =>
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
+        ?.value ?? NaN) * 1000;
+    const t0 = performance.now();
+    const busy0 = await taskTime();
+    await page.waitForTimeout(5_000);
+    return (100 * ((await taskTime()) - busy0)) / (performance.now() - t0);
+  } finally {
+    await context.close();
+  }
+}
+
 async function browserFigures(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'oxalune-check-bench-'));
   const appPort = await freePort();
@@ -413,6 +473,7 @@ async function browserFigures(): Promise<void> {
       const runFirst: Steps[] = [];
       const later: Steps[] = [];
       const ableToRead: number[] = [];
+      const readySteps: Record<string, number>[] = [];
       const browser = await launch(labelPath);
       try {
         for (let run = 0; run < RUNS; run++) {
@@ -425,6 +486,12 @@ async function browserFigures(): Promise<void> {
             installFirst.push(await checkSteps(page, 1));
             const state = await benchState(page);
             ableToRead.push(state.replies[0]?.at ?? NaN);
+            readySteps.push({
+              loaded: state.loaded,
+              cameraAsked: state.cameraAsked[0] ?? NaN,
+              cameraOpened: state.cameraOpened[0] ?? NaN,
+              firstFrame: state.firstFrame[0] ?? NaN,
+            });
             await page.goBack();
             later.push(await checkSteps(page, 2));
             await cdp.detach();
@@ -452,33 +519,24 @@ async function browserFigures(): Promise<void> {
       printSteps('first check of a run', runFirst, goal['first check of a run']);
       printSteps('later check', later, goal['later check']);
       printFigure('scan screen able to read', ableToRead, goal['able to read']);
+      const at = (k: string) => round(median(readySteps.map((r) => r[k]!)));
+      console.log(
+        `      from the page's start: scripts run ${at('loaded')}, camera asked ${at('cameraAsked')}, ` +
+          `camera open ${at('cameraOpened')}, first picture shown ${at('firstFrame')}, ` +
+          `first frame scanned ${round(median(ableToRead))}`,
+      );
 
       // The history of 1,000 checks, opened from the scan screen once the screen is settled.
       const desk = await launch(deskPath);
       const opens: number[] = [];
       let busy = NaN;
+      let busyStill = NaN;
       try {
         // How busy the page's thread is while the camera scans the desk; nothing of the bench's
-        // own runs on the page here.
-        const plain = await desk.newContext({
-          ...devices['Pixel 7'],
-          viewport: { width: 412, height: 915 },
-          baseURL: app.url,
-        });
-        const scanning = await plain.newPage();
-        const cdp = await throttle(plain, scanning, profile);
-        await scanning.goto('/');
-        await scanning.getByRole('button', { name: 'My checks' }).waitFor();
-        await scanning.waitForTimeout(3_000);
-        await cdp.send('Performance.enable');
-        const taskTime = async () =>
-          ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
-            ?.value ?? NaN) * 1000;
-        const t0 = performance.now();
-        const busy0 = await taskTime();
-        await scanning.waitForTimeout(5_000);
-        busy = (100 * ((await taskTime()) - busy0)) / (performance.now() - t0);
-        await plain.close();
+        // own runs on the page here. Again with the viewfinder's sweep still (reduced motion),
+        // to tell the scanning from the painting of the sweep.
+        busy = await busyWhileScanning(desk, app.url, profile, 'no-preference');
+        busyStill = await busyWhileScanning(desk, app.url, profile, 'reduce');
 
         const context = await newContext(desk);
         await context.addInitScript(() => {
@@ -525,7 +583,8 @@ async function browserFigures(): Promise<void> {
       }
       printFigure('history of 1,000 checks open', opens, goal['history']);
       console.log(
-        `  page thread busy while scanning  ${round(busy)} %${profile.cpu === 4 ? '  (goal 25)' : ''}`,
+        `  page thread busy while scanning  ${round(busy)} %${profile.cpu === 4 ? '  (goal 25)' : ''}` +
+          `; with the sweep still ${round(busyStill)} %`,
       );
     }
   } finally {
