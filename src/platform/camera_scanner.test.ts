@@ -299,3 +299,40 @@ describe('the decoding worker starts with the camera', () => {
     expect(scanner.getSnapshot().status).toBe('running');
   });
 });
+
+describe('frames read by the worker', () => {
+  it('scans the track in the worker, never grabbing on the page, and lets the track go on stop', async () => {
+    const calls: string[] = [];
+    const frameOf = (): RgbaPixels => ({ width: 2, height: 2, data: new Uint8ClampedArray(16) });
+    const decoder: FrameDecoder = {
+      ...unusedDecoder,
+      attachTrack: async () => (calls.push('attach'), true),
+      detachTrack: () => void calls.push('detach'),
+      scanTrackFrame: async () => {
+        calls.push('scan');
+        return { barcodes: [], frame: frameOf(), elapsedMs: 1 };
+      },
+    };
+    const s = await started(new ScriptedTrack(undefined), { decoder });
+    await until(() => calls.filter((c) => c === 'scan').length >= 2);
+    await s.stop();
+    expect(calls[0]).toBe('attach');
+    expect(calls.at(-1)).toBe('detach');
+    expect(calls.slice(1, -1).every((c) => c === 'scan')).toBe(true);
+  });
+
+  it('goes back to the page when the worker cannot take the track', async () => {
+    let askedWorker = 0;
+    const decoder: FrameDecoder = {
+      ...unusedDecoder,
+      attachTrack: async () => false,
+      scanTrackFrame: () => (askedWorker++, Promise.reject(new Error('not attached'))),
+    };
+    const s = await started(new ScriptedTrack(undefined), { decoder });
+    await settle();
+    await settle();
+    // The page's own way: it waits for a picture on screen and never asks the worker for one.
+    expect(askedWorker).toBe(0);
+    expect(s.getSnapshot().status).toBe('running');
+  });
+});

@@ -126,6 +126,11 @@ export function problemOf(error: unknown): CameraProblem {
 }
 
 export const captureIntervalMs = 250;
+/**
+ * Where the worker reads the frames itself a look costs the page nothing, so it looks more
+ * often: a label coming into view waits a tenth of a second for its look, not a quarter.
+ */
+export const workerCaptureIntervalMs = 100;
 /** How soon to look again while the camera has not yet given its first picture. */
 const firstFrameRetryMs = 16;
 
@@ -422,10 +427,14 @@ export class BrowserCameraScanner implements CameraScanner {
       // Until the camera gives its first picture, look again at once rather than a beat later.
       const wait =
         capture || failed
-          ? Math.max(0, captureIntervalMs - (performance.now() - started))
+          ? Math.max(0, this.#interval() - (performance.now() - started))
           : firstFrameRetryMs;
       this.#schedule(run, wait);
     }
+  }
+
+  #interval(): number {
+    return this.#frames === 'worker' ? workerCaptureIntervalMs : captureIntervalMs;
   }
 
   async #detect(signal: AbortSignal | undefined): Promise<BarcodeCapture | undefined> {
