@@ -180,7 +180,49 @@ function watcher(label: { x: number; y: number; width: number }) {
     bench.cameraAsked.push(performance.now());
     const stream = await open(constraints);
     bench.cameraOpened.push(performance.now());
+    watch(stream);
     return stream;
+  };
+  /**
+   * Reads a copy of the camera's track, every frame, and notes when a pixel of the label's quiet
+   * zone turns white: the label has come into view. The copy ends with the app's own track.
+   */
+  const watch = (stream: MediaStream) => {
+    const track = stream.getVideoTracks()[0];
+    const Processor = (
+      window as unknown as {
+        MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => {
+          readable: ReadableStream<VideoFrame>;
+        };
+      }
+    ).MediaStreamTrackProcessor;
+    if (!track || !Processor) return;
+    const copy = track.clone();
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      copy.stop();
+      stop();
+    };
+    const reader = new Processor({ track: copy }).readable.getReader();
+    const probe = new OffscreenCanvas(1, 1);
+    const context = probe.getContext('2d', { willReadFrequently: true });
+    let shown = false;
+    let first = true;
+    void (async () => {
+      for (;;) {
+        const { done, value: frame } = await reader.read();
+        if (done || !frame) return;
+        const now = performance.now();
+        if (first) bench.firstFrame.push(now);
+        first = false;
+        const scale = frame.displayWidth / label.width;
+        context?.drawImage(frame, label.x * scale, label.y * scale, 1, 1, 0, 0, 1, 1);
+        frame.close();
+        const white = (context?.getImageData(0, 0, 1, 1).data[0] ?? 0) > 220;
+        if (white && !shown) bench.inView.push(now);
+        shown = white;
+      }
+    })();
   };
   w.__bench = bench;
   const Base = window.Worker;
@@ -205,36 +247,8 @@ function watcher(label: { x: number; y: number; width: number }) {
       });
     }
   };
-  const probe = document.createElement('canvas');
-  probe.width = probe.height = 1;
-  let context: CanvasRenderingContext2D | null = null;
-  let shown = false;
-  let lastFrame = -Infinity;
-  const watch = (video: HTMLVideoElement) => {
-    const look = (now: number) => {
-      if (video.videoWidth > 0) {
-        context ??= probe.getContext('2d', { willReadFrequently: true });
-        const scale = video.videoWidth / label.width;
-        context?.drawImage(video, label.x * scale, label.y * scale, 1, 1, 0, 0, 1, 1);
-        const white = (context?.getImageData(0, 0, 1, 1).data[0] ?? 0) > 220;
-        // A picture after a pause is a camera opened again: what it shows has just come in view.
-        const restarted = now - lastFrame > 500;
-        if (restarted) bench.firstFrame.push(now);
-        if (white && (!shown || restarted)) bench.inView.push(now);
-        shown = white;
-        lastFrame = now;
-      }
-      video.requestVideoFrameCallback((t) => look(t));
-    };
-    video.requestVideoFrameCallback((t) => look(t));
-  };
   const seen = new WeakSet<Element>();
   new MutationObserver(() => {
-    const video = document.querySelector('video');
-    if (video && !seen.has(video)) {
-      seen.add(video);
-      watch(video);
-    }
     for (const layer of document.querySelectorAll('[data-page]:not([data-page="first"])')) {
       if (seen.has(layer) || !layer.querySelector('h1')) continue;
       if ((layer as HTMLElement).hidden) continue;
@@ -335,6 +349,17 @@ async function checkSteps(page: Page, n: number): Promise<Steps> {
   const read = state.replies.filter((r) => r.read && r.at <= lookUp.start).at(-1)!;
   const decodeStart = read.at - read.elapsedMs;
   const inView = state.inView.filter((t) => t <= decodeStart).at(-1) ?? decodeStart;
+  if (process.env.CHECK_DEBUG)
+    console.log(
+      JSON.stringify({
+        n,
+        inView: state.inView.map(round),
+        firstFrame: state.firstFrame.map(round),
+        reads: state.replies.filter((r) => r.read).map((r) => round(r.at)),
+        replies: state.replies.length,
+        painted: round(painted),
+      }),
+    );
   return {
     frameWait: decodeStart - inView,
     decode: read.elapsedMs,
@@ -464,7 +489,8 @@ async function browserFigures(): Promise<void> {
     console.log(
       `\ncheck in Chromium: fake camera ${VIDEO.width} x ${VIDEO.height}, ${RUNS} runs, medians`,
     );
-    for (const profile of profiles) {
+    const only = process.env.CHECK_PROFILES?.split(',');
+    for (const profile of profiles.filter((p) => !only || only.includes(p.name))) {
       const goal = goals[profile.name]!;
       console.log(
         `${profile.name}${profile.network ? ' (4x CPU, 150 ms round trips, 1.6 / 0.75 Mbit/s)' : ''}`,
