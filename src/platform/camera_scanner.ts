@@ -275,6 +275,15 @@ export class BrowserCameraScanner implements CameraScanner {
     }
     this.#stream = stream;
     this.#detector ??= this.#findDetector().catch(() => undefined);
+    // Where the browser lets the worker read the track itself, the page grabs no frames; the
+    // native detector looks at the picture on screen instead. Handed over while the picture
+    // starts, so that the worker's first frame is the camera's first.
+    const detector = this.#detector;
+    const attaching = (async () => {
+      const first = stream.getVideoTracks()[0];
+      if (!first || !this.#decoder.attachTrack || (await detector)) return false;
+      return this.#decoder.attachTrack(first).catch(() => false);
+    })();
     const view = this.#view;
     if (view) {
       view.srcObject = stream;
@@ -282,7 +291,10 @@ export class BrowserCameraScanner implements CameraScanner {
       view.playsInline = true;
       await view.play().catch(() => undefined);
     }
-    if (run !== this.#run) return;
+    if (run !== this.#run) {
+      void attaching.then((attached) => attached && this.#decoder.detachTrack?.());
+      return;
+    }
     const track = stream.getVideoTracks()[0];
     const capabilities = track?.getCapabilities?.() as TrackCapabilities | undefined;
     const openedAt = (track?.getSettings?.() as { zoom?: unknown } | undefined)?.zoom;
@@ -295,14 +307,13 @@ export class BrowserCameraScanner implements CameraScanner {
     const tuning = tuningFor(capabilities);
     if (track && Object.keys(tuning).length > 0) void this.#apply(track, tuning);
     this.#abort = new AbortController();
-    // Where the browser lets the worker read the track itself, the page grabs no frames; the
-    // native detector looks at the picture on screen instead.
-    this.#frames = 'page';
-    if (track && this.#decoder.attachTrack && !(await this.#detector)) {
-      const attached = await this.#decoder.attachTrack(track).catch(() => false);
-      if (run !== this.#run) return;
-      if (attached) this.#frames = 'worker';
+    const attached = await attaching;
+    if (run !== this.#run) {
+      // Stopped meanwhile: the worker's copy of the track must not keep the camera on.
+      if (attached) this.#decoder.detachTrack?.();
+      return;
     }
+    this.#frames = attached ? 'worker' : 'page';
     this.#schedule(run, 0);
   }
 
