@@ -1,5 +1,6 @@
 // Lighthouse scores of the built app, served as `npm start` serves it, on an emulated phone
-// (Lighthouse's mobile defaults: screen, slow 4G and a slowed CPU, simulated).
+// (Lighthouse's mobile defaults: screen, slow 4G and a slowed CPU, simulated). Its Chromium has
+// a fake camera that films a desk, so it scores the scan screen a person sees, camera running.
 // Run: npx tsx bench/lighthouse.ts   (Chromium from CHROME_PATH, else /usr/bin/chromium; the
 // median of LIGHTHOUSE_RUNS runs, five unless told)
 import { spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { summarizeRuns, type LighthouseRun } from './lighthouse_runs';
+import { writeY4m } from '../e2e/fake_camera';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -57,6 +59,14 @@ async function startApp(work: string): Promise<{ url: string; stop: () => Promis
 
 const work = mkdtempSync(join(tmpdir(), 'oxalune-lighthouse-'));
 const app = await startApp(work);
+// A desk with nothing on it: the camera runs and the scanner looks at every frame it gives.
+const cameraVideo = join(work, 'desk.y4m');
+writeY4m(cameraVideo, { width: 640, height: 480, fps: 10, frames: 20, scene: () => undefined });
+const cameraFlags = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${cameraVideo}`,
+];
 // Chromium refuses its sandbox to root; only then is it switched off.
 const asRoot = process.getuid?.() === 0;
 // One run's performance score moves by several points with the machine's load; Lighthouse's
@@ -68,7 +78,12 @@ try {
     try {
       const chrome = await chromeLauncher.launch({
         chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-        chromeFlags: ['--headless=new', '--disable-gpu', ...(asRoot ? ['--no-sandbox'] : [])],
+        chromeFlags: [
+          '--headless=new',
+          '--disable-gpu',
+          ...cameraFlags,
+          ...(asRoot ? ['--no-sandbox'] : []),
+        ],
       });
       try {
         const result = await lighthouse(`${app.url}/`, {

@@ -8,7 +8,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
   .map((f) => f.replace(/\.ts$/, ''));
-const chosen = process.argv.length > 2 ? process.argv.slice(2) : all;
+// Short names for the benchmarks asked for most.
+const aliases: Record<string, string> = { check: 'check_latency' };
+const chosen = (process.argv.length > 2 ? process.argv.slice(2) : all).map((n) => aliases[n] ?? n);
 let failed = false;
 for (const name of chosen) {
   if (!all.includes(name)) {

@@ -33,11 +33,16 @@ async function phoneTrack(page: Page, offer: Record<string, unknown>) {
 const asked = (page: Page) =>
   page.evaluate(() => (window as unknown as { __asked: Record<string, unknown>[][] }).__asked);
 
-/** Counts the frames the app reads back from its canvases. */
+/** Counts the frames the app reads back from its canvases, or asks its worker to read. */
 async function countLooks(page: Page) {
   await page.addInitScript(() => {
     const w = window as unknown as { __looks: number };
     w.__looks = 0;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      if ((args[0] as { method?: unknown } | null)?.method === 'scanTrackFrame') w.__looks++;
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    } as typeof post;
     for (const proto of [
       OffscreenCanvasRenderingContext2D.prototype,
       CanvasRenderingContext2D.prototype,

@@ -273,3 +273,66 @@ describe('mean luminance', () => {
     expect(meanLuminance({ width: 4, height: 4, data: new Uint8Array(8) })).toBeUndefined();
   });
 });
+
+describe('the decoding worker starts with the camera', () => {
+  it('is warmed up when the camera is asked for, before the camera answers', async () => {
+    const events: string[] = [];
+    const track = new ScriptedTrack(undefined);
+    const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
+    let answer!: () => void;
+    const mediaDevices = {
+      getUserMedia: () => {
+        events.push('camera asked');
+        return new Promise((resolve) => (answer = () => resolve(stream)));
+      },
+    } as unknown as MediaDevices;
+    scanner = new BrowserCameraScanner({
+      decoder: { ...unusedDecoder, warmUp: () => events.push('worker started') },
+      detector: async () => undefined,
+      mediaDevices,
+    });
+    const starting = scanner.start();
+    await settle();
+    expect(events).toEqual(['worker started', 'camera asked']);
+    answer();
+    await starting;
+    expect(scanner.getSnapshot().status).toBe('running');
+  });
+});
+
+describe('frames read by the worker', () => {
+  it('scans the track in the worker, never grabbing on the page, and lets the track go on stop', async () => {
+    const calls: string[] = [];
+    const frameOf = (): RgbaPixels => ({ width: 2, height: 2, data: new Uint8ClampedArray(16) });
+    const decoder: FrameDecoder = {
+      ...unusedDecoder,
+      attachTrack: async () => (calls.push('attach'), true),
+      detachTrack: () => void calls.push('detach'),
+      scanTrackFrame: async () => {
+        calls.push('scan');
+        return { barcodes: [], frame: frameOf(), elapsedMs: 1 };
+      },
+    };
+    const s = await started(new ScriptedTrack(undefined), { decoder });
+    await until(() => calls.filter((c) => c === 'scan').length >= 2);
+    await s.stop();
+    expect(calls[0]).toBe('attach');
+    expect(calls.at(-1)).toBe('detach');
+    expect(calls.slice(1, -1).every((c) => c === 'scan')).toBe(true);
+  });
+
+  it('goes back to the page when the worker cannot take the track', async () => {
+    let askedWorker = 0;
+    const decoder: FrameDecoder = {
+      ...unusedDecoder,
+      attachTrack: async () => false,
+      scanTrackFrame: () => (askedWorker++, Promise.reject(new Error('not attached'))),
+    };
+    const s = await started(new ScriptedTrack(undefined), { decoder });
+    await settle();
+    await settle();
+    // The page's own way: it waits for a picture on screen and never asks the worker for one.
+    expect(askedWorker).toBe(0);
+    expect(s.getSnapshot().status).toBe('running');
+  });
+});

@@ -126,6 +126,23 @@ export function problemOf(error: unknown): CameraProblem {
 }
 
 export const captureIntervalMs = 250;
+/**
+ * Where the worker reads the frames itself a look costs the page nothing, so it looks more
+ * often: a label coming into view waits a tenth of a second for its look, not a quarter.
+ */
+export const workerCaptureIntervalMs = 100;
+/** How soon to look again while the camera has not yet given its first picture. */
+const firstFrameRetryMs = 16;
+
+/**
+ * The picture asked of the camera. A label's side is 1.5 to 2 cm and up to 53 modules (version
+ * 9; the service's usual labels are about 33); a phone's main camera sees some 1.3 times its
+ * distance across. At 1920 pixels across, a 33-module label of 1.5 cm held 20 cm away gets 3.3
+ * pixels a module, and a 53-module one of 2 cm at 15 cm gets 3.7: above the 3 the reader needs.
+ * More pixels would reach further, at more than twice the cost of every frame again; 1280 across
+ * would need the phone half as far.
+ */
+export const requestedResolution = Object.freeze({ width: 1920, height: 1440 });
 
 export interface BrowserCameraScannerOptions {
   readonly decoder: FrameDecoder;
@@ -188,6 +205,8 @@ export class BrowserCameraScanner implements CameraScanner {
   #applying: Promise<unknown> = Promise.resolve();
   #zoomRange: ZoomRange | undefined;
   #zoomValue = 0;
+  // Who turns the camera's picture into pixels: the worker from the track, or the page.
+  #frames: 'worker' | 'page' = 'page';
 
   constructor(options: BrowserCameraScannerOptions) {
     this.#decoder = options.decoder;
@@ -233,14 +252,16 @@ export class BrowserCameraScanner implements CameraScanner {
       this.#cell.set({ status: 'unavailable', problem: 'noCamera', torch: 'unavailable' });
       return;
     }
+    // The decoding worker's code loads and compiles while the camera opens.
+    this.#decoder.warmUp?.();
     let stream: MediaStream;
     try {
       stream = await this.#mediaDevices.getUserMedia({
         audio: false,
         video: {
           facingMode: { ideal: 'environment' },
-          width: { ideal: 1280 },
-          height: { ideal: 960 },
+          width: { ideal: requestedResolution.width },
+          height: { ideal: requestedResolution.height },
         },
       });
     } catch (e) {
@@ -254,6 +275,15 @@ export class BrowserCameraScanner implements CameraScanner {
     }
     this.#stream = stream;
     this.#detector ??= this.#findDetector().catch(() => undefined);
+    // Where the browser lets the worker read the track itself, the page grabs no frames; the
+    // native detector looks at the picture on screen instead. Handed over while the picture
+    // starts, so that the worker's first frame is the camera's first.
+    const detector = this.#detector;
+    const attaching = (async () => {
+      const first = stream.getVideoTracks()[0];
+      if (!first || !this.#decoder.attachTrack || (await detector)) return false;
+      return this.#decoder.attachTrack(first).catch(() => false);
+    })();
     const view = this.#view;
     if (view) {
       view.srcObject = stream;
@@ -261,7 +291,10 @@ export class BrowserCameraScanner implements CameraScanner {
       view.playsInline = true;
       await view.play().catch(() => undefined);
     }
-    if (run !== this.#run) return;
+    if (run !== this.#run) {
+      void attaching.then((attached) => attached && this.#decoder.detachTrack?.());
+      return;
+    }
     const track = stream.getVideoTracks()[0];
     const capabilities = track?.getCapabilities?.() as TrackCapabilities | undefined;
     const openedAt = (track?.getSettings?.() as { zoom?: unknown } | undefined)?.zoom;
@@ -274,6 +307,13 @@ export class BrowserCameraScanner implements CameraScanner {
     const tuning = tuningFor(capabilities);
     if (track && Object.keys(tuning).length > 0) void this.#apply(track, tuning);
     this.#abort = new AbortController();
+    const attached = await attaching;
+    if (run !== this.#run) {
+      // Stopped meanwhile: the worker's copy of the track must not keep the camera on.
+      if (attached) this.#decoder.detachTrack?.();
+      return;
+    }
+    this.#frames = attached ? 'worker' : 'page';
     this.#schedule(run, 0);
   }
 
@@ -348,6 +388,8 @@ export class BrowserCameraScanner implements CameraScanner {
   }
 
   #halt(): void {
+    if (this.#frames === 'worker') this.#decoder.detachTrack?.();
+    this.#frames = 'page';
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#abort?.abort();
@@ -373,10 +415,12 @@ export class BrowserCameraScanner implements CameraScanner {
     const started = performance.now();
     this.#inFlight = true;
     let capture: BarcodeCapture | undefined;
+    let failed = false;
     try {
       capture = await this.#detect(this.#abort?.signal);
     } catch {
       // A failed detection loses its frame; the next one is looked at as usual.
+      failed = true;
     } finally {
       this.#inFlight = false;
     }
@@ -390,11 +434,31 @@ export class BrowserCameraScanner implements CameraScanner {
         // The handler's failures are its own.
       }
     }
-    if (run === this.#run && !this.#paused)
-      this.#schedule(run, Math.max(0, captureIntervalMs - (performance.now() - started)));
+    if (run === this.#run && !this.#paused) {
+      // Until the camera gives its first picture, look again at once rather than a beat later.
+      const wait =
+        capture || failed
+          ? Math.max(0, this.#interval() - (performance.now() - started))
+          : firstFrameRetryMs;
+      this.#schedule(run, wait);
+    }
+  }
+
+  #interval(): number {
+    return this.#frames === 'worker' ? workerCaptureIntervalMs : captureIntervalMs;
   }
 
   async #detect(signal: AbortSignal | undefined): Promise<BarcodeCapture | undefined> {
+    if (this.#frames === 'worker') {
+      const scan = await this.#decoder.scanTrackFrame?.(signal);
+      // The worker lost the track (it was ended, or the stream broke): the page takes over.
+      if (!scan) {
+        this.#frames = 'page';
+        return undefined;
+      }
+      this.#measure(scan.frame);
+      return { barcodes: scan.barcodes, frame: scan.frame };
+    }
     const view = this.#view;
     if (!view || view.readyState < 2 || view.videoWidth === 0) return undefined;
     const detector = await this.#detector;
@@ -415,6 +479,13 @@ export class BrowserCameraScanner implements CameraScanner {
         })),
         frame,
       };
+    }
+    // A picture of the video handed to the worker, which makes the pixels there.
+    if (this.#decoder.scanBitmap && canBitmapInWorker()) {
+      const scan = await this.#decoder.scanBitmap(signal, await createImageBitmap(view));
+      if (!scan) return undefined;
+      this.#measure(scan.frame);
+      return { barcodes: scan.barcodes, frame: scan.frame };
     }
     const frame = this.#grab(view);
     if (!frame) return undefined;
@@ -472,6 +543,11 @@ export class BrowserCameraScanner implements CameraScanner {
       // The handler's failures are its own.
     }
   }
+}
+
+/** Whether a worker can draw a picture into pixels: it has canvases of its own. */
+function canBitmapInWorker(): boolean {
+  return typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
 }
 
 const sampleWidth = 48;

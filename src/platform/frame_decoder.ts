@@ -1,6 +1,8 @@
 // The bridge to the decoding worker. Only this module knows that a Worker exists: callers get a
-// `FrameDecoder`. The worker starts on the first call, takes one call at a time (later calls
-// wait their turn), receives pixel buffers by transfer, and is ended on abort or by `end`.
+// `FrameDecoder`. The worker starts on the first call (or when warmed up, with the camera),
+// takes one call at a time (later calls wait their turn), receives pixel buffers by transfer,
+// and is ended on abort or by `end`. Where the browser can hand a camera track's frames to a
+// worker, the worker reads them itself and the page sends only "scan the newest".
 
 import type { LabelFrame, RgbaPixels } from '../core/label_reader';
 import type { FrameScan } from './frame_decoder_api';
@@ -18,6 +20,31 @@ export interface FrameDecoder {
   decodeImage(signal: AbortSignal | undefined, bytes: Uint8Array): Promise<Uint8Array | undefined>;
   /** Stops the worker; a later call starts a new one. */
   end(): void;
+  /** Starts the worker now, so that its code loads while the camera opens. */
+  warmUp?(): void;
+  /**
+   * Lets the worker read the camera track's frames itself (a copy of the track, so the picture
+   * on screen is not touched); false where the browser cannot.
+   */
+  attachTrack?(track: MediaStreamTrack): Promise<boolean>;
+  /** Lets the attached track go. */
+  detachTrack?(): void;
+  /** Scans the attached track's newest frame; undefined when the track gives none. */
+  scanTrackFrame?(signal: AbortSignal | undefined): Promise<FrameScan | undefined>;
+  /** Scans one picture of the camera, taken on the page and handed over. */
+  scanBitmap?(signal: AbortSignal | undefined, bitmap: ImageBitmap): Promise<FrameScan | undefined>;
+}
+
+/** The part of the browser's MediaStreamTrackProcessor used here (not in every browser). */
+interface TrackProcessorClass {
+  new (init: { track: MediaStreamTrack; maxBufferSize?: number }): {
+    readonly readable: ReadableStream<VideoFrame>;
+  };
+}
+
+function trackProcessor(): TrackProcessorClass | undefined {
+  const found = (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+  return typeof found === 'function' ? (found as TrackProcessorClass) : undefined;
 }
 
 /** The failure of a decode that threw in the worker; only the error's name crosses over. */
@@ -34,6 +61,9 @@ export function abortError(): DOMException {
 
 function transferOf(method: WorkerCall['method'], args: WorkerCall['args']): Transferable[] {
   const [first] = args;
+  if (method === 'attachTrack') return [first as ReadableStream<VideoFrame>];
+  if (method === 'scanBitmap') return [first as ImageBitmap];
+  if (first === undefined) return [];
   if (method === 'decodeImage') return [(first as Uint8Array).buffer as ArrayBuffer];
   const image = method === 'scanFrame' ? first : (first as LabelFrame).image;
   if (image instanceof ArrayBuffer) return [image];
@@ -48,6 +78,8 @@ interface Pending {
 
 class WorkerFrameDecoder implements FrameDecoder {
   #worker: Worker | undefined;
+  // The copy of the camera track whose frames the worker reads.
+  #attached: MediaStreamTrack | undefined;
   #pending = new Map<number, Pending>();
   #nextId = 1;
   #tail: Promise<unknown> = Promise.resolve();
@@ -71,6 +103,47 @@ class WorkerFrameDecoder implements FrameDecoder {
 
   end(): void {
     this.#stop(abortError());
+  }
+
+  warmUp(): void {
+    this.#ensure();
+  }
+
+  async attachTrack(track: MediaStreamTrack): Promise<boolean> {
+    const Processor = trackProcessor();
+    if (!Processor) return false;
+    this.detachTrack();
+    let copy: MediaStreamTrack | undefined;
+    try {
+      copy = track.clone();
+      // Two frames at most wait in the stream; the worker keeps only the newest anyway.
+      const { readable } = new Processor({ track: copy, maxBufferSize: 2 });
+      this.#attached = copy;
+      await this.#call(undefined, 'attachTrack', [readable]);
+      return this.#attached === copy;
+    } catch {
+      // A stream the browser will not hand over: the page grabs the frames itself.
+      copy?.stop();
+      if (this.#attached === copy) this.#attached = undefined;
+      return false;
+    }
+  }
+
+  detachTrack(): void {
+    const attached = this.#attached;
+    if (!attached) return;
+    this.#attached = undefined;
+    attached.stop();
+    if (this.#worker) void this.#call(undefined, 'detachTrack', []).catch(() => undefined);
+  }
+
+  scanTrackFrame(signal: AbortSignal | undefined): Promise<FrameScan | undefined> {
+    if (!this.#attached) return Promise.resolve(undefined);
+    return this.#call(signal, 'scanTrackFrame', []);
+  }
+
+  scanBitmap(signal: AbortSignal | undefined, bitmap: ImageBitmap) {
+    return this.#call(signal, 'scanBitmap', [bitmap]);
   }
 
   #call<K extends keyof FrameDecoderApi>(
@@ -124,6 +197,9 @@ class WorkerFrameDecoder implements FrameDecoder {
   }
 
   #stop(reason: unknown): void {
+    // The worker's stream goes with it.
+    this.#attached?.stop();
+    this.#attached = undefined;
     this.#worker?.terminate();
     this.#worker = undefined;
     const pending = [...this.#pending.values()];

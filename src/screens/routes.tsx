@@ -1,8 +1,18 @@
 // The page stack: the scan screen at the bottom, always mounted, and the pages the navigator
 // holds above it as layers. Only the top layer is shown; the ones below are hidden and inert,
 // so the scan screen keeps its camera controller while a page covers it. The pages and the
-// settings sheet load on first use, so the first screen's download stays small.
-import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+// settings sheet are their own downloads, so the first screen's stays small; each page's code
+// is fetched before it is needed (the package and result pages once the scan screen is idle,
+// history and report after them, since their buttons are on it), so no page waits for it.
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type JSX,
+} from 'react';
 import { SettingsSheetHost } from '../ui/settings_sheet';
 import type { PageRoute } from './navigator';
 import { useAppNavigator } from './navigator_scope';
@@ -10,18 +20,78 @@ import { PageLoading } from './page_scaffold';
 import { ScanScreen } from './scan_screen/scan_screen';
 import styles from './routes.module.css';
 
-const PackageScreen = lazy(() =>
-  import('./package_screen/package_screen').then((m) => ({ default: m.PackageScreen })),
+interface Preloadable<P> {
+  /** Renders the page: at once when its code is here, else through a suspended fallback. */
+  readonly Page: (props: P) => JSX.Element;
+  readonly preload: () => Promise<unknown>;
+}
+
+/**
+ * A page whose code can be fetched ahead. Once fetched, it renders as a plain component: a
+ * lazy one suspends on its first render even when its code is here, and React then holds the
+ * fallback for a while before the content.
+ */
+function preloadable<P extends object>(load: () => Promise<ComponentType<P>>): Preloadable<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (e: unknown) => {
+        // A failed fetch (offline before the shell was kept) is tried again when needed.
+        loading = undefined;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  const Page = (props: P) => {
+    const Component = loaded ?? Lazy;
+    return <Component {...props} />;
+  };
+  return { Page, preload };
+}
+
+const packagePage = preloadable(() =>
+  import('./package_screen/package_screen').then((m) => m.PackageScreen),
 );
-const ResultScreen = lazy(() =>
-  import('./result_screen/result_screen').then((m) => ({ default: m.ResultScreen })),
+const resultPage = preloadable(() =>
+  import('./result_screen/result_screen').then((m) => m.ResultScreen),
 );
-const ReportScreen = lazy(() =>
-  import('./report_screen/report_screen').then((m) => ({ default: m.ReportScreen })),
+const reportPage = preloadable(() =>
+  import('./report_screen/report_screen').then((m) => m.ReportScreen),
 );
-const HistoryScreen = lazy(() =>
-  import('./history_screen/history_screen').then((m) => ({ default: m.HistoryScreen })),
+const historyPage = preloadable(() =>
+  import('./history_screen/history_screen').then((m) => m.HistoryScreen),
 );
+const PackageScreen = packagePage.Page;
+const ResultScreen = resultPage.Page;
+const ReportScreen = reportPage.Page;
+const HistoryScreen = historyPage.Page;
+
+/** Runs `work` when the page has nothing else to do (soon, where the browser cannot tell). */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 200);
+  return () => clearTimeout(handle);
+}
+
+/** Fetches the pages' code, a page at a time, in the order a check needs them. */
+export function preloadPages(): Promise<void> {
+  const quiet = (p: Promise<unknown>) =>
+    p.then(
+      () => undefined,
+      () => undefined,
+    );
+  return quiet(packagePage.preload())
+    .then(() => quiet(resultPage.preload()))
+    .then(() => quiet(historyPage.preload()))
+    .then(() => quiet(reportPage.preload()));
+}
 
 function Page({ route }: { route: PageRoute }) {
   switch (route.page) {
@@ -42,6 +112,7 @@ export function PageStack() {
   const covered = entries.length > 0;
   const stack = useRef<HTMLDivElement>(null);
   const topKey = entries.at(-1)?.key;
+  useEffect(() => whenIdle(() => void preloadPages()), []);
   // A page shown again after the one above it closed takes the focus back to its title; a new
   // page takes it itself when it mounts.
   useEffect(() => {

@@ -28,6 +28,7 @@ import { throwIfBusy } from './errors';
 import { JSON_TYPE, responseText } from './response_text';
 import { informationFrom, PrepareResult, type ConfirmResult, type PackageDetails } from './results';
 import {
+  DEADLINE_MS,
   isTransportFailure,
   send,
   UnreadableAnswer,
@@ -106,6 +107,30 @@ export function pathSegment(text: string): string {
   );
 }
 
+function deadlineOf(path: string): number {
+  if (path === '/v1/consumer/verifications/prepare') return DEADLINE_MS.lookUp;
+  if (path === '/v1/consumer/sessions') return DEADLINE_MS.session;
+  if (path === '/v1/trust/manifest') return DEADLINE_MS.manifest;
+  if (path === '/v1/consumer/verifications/confirm') return DEADLINE_MS.confirm;
+  if (path === '/v1/reports') return DEADLINE_MS.report;
+  if (path.startsWith('/v1/consumer/operations/')) return DEADLINE_MS.status;
+  return DEADLINE_MS.other;
+}
+
+function waitUnlessAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    const done = () => signal.removeEventListener('abort', onAbort);
+    promise.then(
+      (value) => (done(), resolve(value)),
+      (e: unknown) => (done(), reject(e)),
+    );
+  });
+}
+
 const defaultRandomBytes = (n: number): Uint8Array =>
   globalThis.crypto.getRandomValues(new Uint8Array(n));
 
@@ -125,6 +150,8 @@ export class ApiClient {
   readonly #minManifestVersion: number | undefined;
   readonly #persistStorage: PersistStorage;
   #persistAsked = false;
+  #sessionCreation: Promise<string> | undefined;
+  #warmUp: Promise<void> | undefined;
 
   constructor(rootPublicKey: Uint8Array, sessionStore: SessionStore, deps: ApiClientDeps = {}) {
     this.#random = deps.randomBytes ?? defaultRandomBytes;
@@ -338,6 +365,22 @@ export class ApiClient {
   async #ensureSession(options: RequestOptions = {}): Promise<string> {
     const stored = await this.#store.readCredential();
     if (stored !== undefined && stored !== '') return stored;
+    // One creation at a time, shared: a look-up that comes while the warm-up creates one waits
+    // for it. It runs to its end (or its deadline) for whoever waits; a caller's signal ends
+    // only that caller's wait, and a credential that comes later is kept for the next request.
+    let created = this.#sessionCreation;
+    if (created === undefined) {
+      const started = this.#createSession({});
+      this.#sessionCreation = created = started;
+      const clear = () => {
+        if (this.#sessionCreation === started) this.#sessionCreation = undefined;
+      };
+      started.then(clear, clear);
+    }
+    return waitUnlessAborted(created, options.signal);
+  }
+
+  async #createSession(options: RequestOptions): Promise<string> {
     const appCheck = await this.#attestationToken();
     const answer = await this.#send(
       'POST',
@@ -628,6 +671,22 @@ export class ApiClient {
     body: object | undefined,
     options: RequestOptions,
   ): Promise<HttpAnswer> {
-    return send(this.#http, this.baseUrl + path, method, headers, body, options);
+    return send(this.#http, this.baseUrl + path, method, headers, body, {
+      signal: options.signal,
+      deadlineMs: deadlineOf(path),
+    });
+  }
+
+  /**
+   * Makes the session, the manifest and the verifier ready for a look-up about to come, side by
+   * side, once a run. Failures are left for the look-up to meet again.
+   */
+  warmUp(): Promise<void> {
+    this.#warmUp ??= Promise.allSettled([
+      this.#ensureSession(),
+      this.#manifestIsFresh() ? undefined : this.#joinManifestFetch(undefined),
+      this.#verifier(),
+    ]).then(() => undefined);
+    return this.#warmUp;
   }
 }

@@ -7,7 +7,7 @@ import { Outcome } from '../../core/outcomes';
 import type { ProxyRequest } from '../../test/client_fault_proxy';
 import { newDevice, startStack, type Device, type Stack } from '../../test/client_stack';
 import { PrepareResult, ResponseUntrusted } from '../api_client';
-import { IDLE_LIMIT_MS, MAX_ANSWER_BYTES } from './transport';
+import { DEADLINE_MS, MAX_ANSWER_BYTES, send } from './transport';
 
 const SESSIONS = '/v1/consumer/sessions';
 const MANIFEST = '/v1/trust/manifest';
@@ -285,55 +285,77 @@ describe('cancelling', () => {
   });
 });
 
-describe('the idle limit', () => {
+describe('the deadline', () => {
   afterEach(() => void vi.useRealTimers());
 
-  it('keeps a slow answer while a byte comes every 10 s, and 30 s after the last ends it as unreadable', async () => {
-    const device = await readyDevice();
-    let response: ServerResponse | undefined;
-    let dropped = false;
-    stack.proxy.once(
-      { path: PREPARE },
-      {
-        respond: (res) => {
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.write(' ');
-          res.on('close', () => (dropped = true));
-          response = res;
-        },
+  /** An answer that has begun and then gives a byte a second, never reaching its end. */
+  function trickle(state: { response?: ServerResponse; dropped: boolean }) {
+    return {
+      respond: (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write(' ');
+        res.on('close', () => (state.dropped = true));
+        state.response = res;
       },
-    );
+    };
+  }
+
+  async function tick(state: { response?: ServerResponse }, seconds: number): Promise<void> {
+    for (let i = 0; i < seconds; i++) {
+      vi.advanceTimersByTime(1_000);
+      state.response!.write(' ');
+      await pause(5);
+    }
+  }
+
+  it('ends a look-up whose answer trickles a byte a second, as unreadable, at 20 s', async () => {
+    const device = await readyDevice();
+    const state: { response?: ServerResponse; dropped: boolean } = { dropped: false };
+    stack.proxy.once({ path: PREPARE }, trickle(state));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled = false;
     const pending = device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
     void pending.finally(() => (settled = true));
-    await until(() => response !== undefined);
+    await until(() => state.response !== undefined);
     await pause(20);
-    // Four times the limit in all, never 30 s without a byte.
-    for (let i = 0; i < 12; i++) {
-      vi.advanceTimersByTime(10_000);
-      response!.write(' ');
-      await pause(20);
-      expect(settled).toBe(false);
-    }
-    vi.advanceTimersByTime(IDLE_LIMIT_MS - 1_000);
-    await pause(20);
+    expect(DEADLINE_MS.lookUp).toBe(20_000);
+    await tick(state, DEADLINE_MS.lookUp / 1_000 - 1);
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1_000);
     // The answer had begun: the service is reachable, its answer does not end.
     expect(await pending).toBe(PrepareResult.serviceUnavailable);
     // The client let go of the connection.
-    await until(() => dropped);
+    await until(() => state.dropped);
   });
 
-  it('ends a request whose answer never starts as offline', async () => {
+  it.each([
+    ['a report', REPORTS, DEADLINE_MS.report],
+    ['the session', SESSIONS, DEADLINE_MS.session],
+  ])('ends %s trickling a byte a second at its own deadline', async (_n, path, deadline) => {
+    const device = path === SESSIONS ? newDevice(stack) : await readyDevice();
+    const state: { response?: ServerResponse; dropped: boolean } = { dropped: false };
+    stack.proxy.once({ path }, trickle(state));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const pending = failureOf(device.client.fileReport('d', '', '', 'OTHER'));
+    void pending.finally(() => (settled = true));
+    await until(() => state.response !== undefined);
+    await pause(20);
+    await tick(state, deadline / 1_000 - 1);
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect(String(await pending)).toBe('ResponseUntrusted: answer could not be read');
+    await until(() => state.dropped);
+  });
+
+  it('ends a look-up whose answer never starts as offline', async () => {
     const device = await readyDevice();
     let release!: () => void;
     stack.proxy.once({ path: PREPARE }, { hold: new Promise<void>((r) => (release = r)) });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
     await until(() => stack.proxy.to(PREPARE).length === 1);
-    vi.advanceTimersByTime(IDLE_LIMIT_MS);
+    vi.advanceTimersByTime(DEADLINE_MS.lookUp);
     expect(await pending).toBe(PrepareResult.offline);
     release();
   });
@@ -346,8 +368,27 @@ describe('the idle limit', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = device.client.confirm(found.unitId!, found.challengeId!, 'idem-idle');
     await until(() => stack.proxy.to(CONFIRM).length === 1);
-    vi.advanceTimersByTime(IDLE_LIMIT_MS);
+    vi.advanceTimersByTime(DEADLINE_MS.confirm);
     expect(await failureOf(pending)).toBeInstanceOf(TypeError);
     release();
+  });
+});
+
+describe('the HTTP cache', () => {
+  it('is kept from the manifest, and left alone on POSTs so their preflights can be cached', async () => {
+    const seen: { method: string; cache: RequestCache | undefined }[] = [];
+    const recording: typeof fetch = (input, init) => {
+      seen.push({ method: init?.method ?? 'GET', cache: init?.cache });
+      return fetch(input, init);
+    };
+    const answers = await Promise.all([
+      send(recording, `${stack.proxy.url}${MANIFEST}`, 'GET', [], undefined, {}),
+      send(recording, `${stack.proxy.url}${SESSIONS}`, 'POST', [], {}, {}),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, expect.any(Number)]);
+    expect(seen).toEqual([
+      { method: 'GET', cache: 'no-store' },
+      { method: 'POST', cache: undefined },
+    ]);
   });
 });

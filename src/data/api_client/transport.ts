@@ -13,12 +13,27 @@ export type HeaderList = [string, string][];
 
 export interface SendOptions {
   readonly signal?: AbortSignal | undefined;
+  /** The request's whole life, answer included; `DEADLINE_MS.other` when not given. */
+  readonly deadlineMs?: number | undefined;
 }
 
 /** Well above the largest real answer (a manifest of many keys). */
 export const MAX_ANSWER_BYTES = 1 << 20;
-/** No byte for this long and the service counts as unreachable; slow but steady is fine. */
-export const IDLE_LIMIT_MS = 30_000;
+
+/**
+ * How long each kind of request may take from sending to its last byte, however its bytes come:
+ * a person waits for the look-up, so it gets an end they can bear; the steps before it get less,
+ * since the look-up follows them.
+ */
+export const DEADLINE_MS = Object.freeze({
+  lookUp: 20_000,
+  session: 10_000,
+  manifest: 10_000,
+  confirm: 20_000,
+  status: 10_000,
+  report: 30_000,
+  other: 20_000,
+});
 
 const transportFailures = new WeakSet<object>();
 
@@ -33,23 +48,16 @@ export class UnreadableAnswer extends ResponseUntrusted {
   }
 }
 
-/** Restarts a timer on every sign of life; when it runs out it aborts the request. */
-class IdleWatch {
-  readonly #controller: AbortController;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+/** Aborts the request once its time is up, whatever its bytes are doing. */
+class Deadline {
+  readonly #timer: ReturnType<typeof setTimeout>;
   expired = false;
 
-  constructor(controller: AbortController) {
-    this.#controller = controller;
-    this.touch();
-  }
-
-  touch(): void {
-    clearTimeout(this.#timer);
+  constructor(controller: AbortController, ms: number) {
     this.#timer = setTimeout(() => {
       this.expired = true;
-      this.#controller.abort();
-    }, IDLE_LIMIT_MS);
+      controller.abort();
+    }, ms);
   }
 
   stop(): void {
@@ -58,7 +66,7 @@ class IdleWatch {
 }
 
 /** The body up to the cap; past it the rest is never read. */
-async function readCapped(response: Response, idle: IdleWatch): Promise<Uint8Array> {
+async function readCapped(response: Response): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? '');
   if (declared > MAX_ANSWER_BYTES) {
     await response.body?.cancel().catch(() => undefined);
@@ -72,7 +80,6 @@ async function readCapped(response: Response, idle: IdleWatch): Promise<Uint8Arr
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      idle.touch();
       length += value.byteLength;
       if (length > MAX_ANSWER_BYTES) throw new UnreadableAnswer();
       chunks.push(value);
@@ -103,37 +110,38 @@ export async function send(
   const controller = new AbortController();
   const forward = () => controller.abort(signal?.reason);
   signal?.addEventListener('abort', forward, { once: true });
-  const idle = new IdleWatch(controller);
+  const deadline = new Deadline(controller, options.deadlineMs ?? DEADLINE_MS.other);
   // A redirect is never followed: it would carry the attestation token, and a POST body with
   // the token and nonce, to another host. It is answered like any unexpected status (in the
   // browser as status 0).
   const init: RequestInit = {
     method,
     headers,
-    // The manifest's freshness is ours to judge, so no HTTP cache may answer in its place.
-    cache: 'no-store',
     redirect: 'manual',
     signal: controller.signal,
   };
+  // The manifest's freshness is ours to judge, so no HTTP cache may answer in its place. POSTs
+  // are never cached anyway, and on them the option would also keep the browser from caching
+  // the answer to their preflight, a round trip more on every request.
+  if (method === 'GET') init.cache = 'no-store';
   if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
   let answered = false;
   try {
     const response = await http(url, init);
     answered = true;
-    idle.touch();
-    const bytes = await readCapped(response, idle);
+    const bytes = await readCapped(response);
     return { status: response.status, headers: response.headers, body: bytes };
   } catch (e) {
     // A cancelled request is the caller's doing, not an unreachable service.
     if (signal?.aborted) throw signal.reason ?? e;
     if (e instanceof UnreadableAnswer) throw e;
-    // Silence once the answer had begun: the service is there, its answer does not end.
-    if (idle.expired && answered) throw new UnreadableAnswer();
-    const failure = idle.expired ? new TypeError('no answer for 30 s') : e;
+    // Out of time once the answer had begun: the service is there, its answer does not end.
+    if (deadline.expired && answered) throw new UnreadableAnswer();
+    const failure = deadline.expired ? new TypeError('no answer in time') : e;
     if (typeof failure === 'object' && failure !== null) transportFailures.add(failure);
     throw failure;
   } finally {
-    idle.stop();
+    deadline.stop();
     signal?.removeEventListener('abort', forward);
   }
 }

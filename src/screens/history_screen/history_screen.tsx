@@ -24,15 +24,27 @@ import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { CaseNumberBox } from '../report_screen/case_number';
 import { glyphError, glyphInfoOutlined } from '../screen_glyphs';
 import { HistoryModel, historyText, outcomeOf, type HistoryCheck } from './history_model';
+import { WindowedList } from './windowed_list';
 import styles from './history_screen.module.css';
 
-function CheckCard({ receipt, outcome }: { receipt: HistoryCheck; outcome: Outcome }) {
+function CheckCard({
+  receipt,
+  outcome,
+  index,
+  count,
+}: {
+  receipt: HistoryCheck;
+  outcome: Outcome;
+  /** Where it stands in the whole list, only part of which is drawn. */
+  index: number;
+  count: number;
+}) {
   const app = useAppScope();
   const tones = useAppTones();
   const strings = app.strings;
   const title = receipt.brand !== '' ? receipt.brand : receipt.batchNumber;
   return (
-    <li className={styles.card}>
+    <li className={styles.card} data-index={index} aria-posinset={index + 1} aria-setsize={count}>
       <IconBadge
         icon={OutcomeLook.icon(outcome)}
         tone={OutcomeLook.tone(outcome, tones)}
@@ -171,11 +183,19 @@ export function HistoryScreen() {
         message={strings.historyNotice}
         emphasis={false}
       />
-      <ul className={styles.list}>
-        {receipts.map((receipt, i) => (
-          <CheckCard key={i} receipt={receipt} outcome={outcomeOf(receipt.outcome)} />
-        ))}
-      </ul>
+      <WindowedList
+        className={styles.list}
+        items={receipts}
+        renderItem={(receipt, i) => (
+          <CheckCard
+            key={i}
+            receipt={receipt}
+            outcome={outcomeOf(receipt.outcome)}
+            index={i}
+            count={receipts.length}
+          />
+        )}
+      />
       <MyReports model={model} />
     </PageScaffold>
   );

@@ -895,3 +895,33 @@ describe('a label with no check code', () => {
     expectBareResult(navigator, asked);
   });
 });
+
+describe('the warm-up before a look-up', () => {
+  it('is asked for once, at the first code seen, read or not, and not for an empty capture', async () => {
+    const warmUps: string[] = [];
+    const camera = new ScriptedCameraScanner();
+    const navigator = new TestNavigator();
+    const controller = new ScanController({
+      camera,
+      decoder: new HeldDecoder(),
+      navigator,
+      prepare: () => Promise.resolve(prepared(Outcome.notFound)),
+      strings: () => new Strings(AppLanguage.english),
+      warmUp: () => warmUps.push('warm'),
+      tab: new MemoryTabStore(),
+    });
+    void camera.start();
+    await controller.onDetect({ barcodes: [], frame });
+    expect(warmUps).toEqual([]);
+    // A sighting: finder patterns seen, nothing read yet.
+    await controller.onDetect({
+      barcodes: [{ text: undefined, rawBytes: undefined, corners: [] }],
+      frame,
+    });
+    expect(warmUps).toEqual(['warm']);
+    // A read: the look-up runs (and its page stays open), with no second warm-up.
+    void controller.onDetect(capture(labelUrlPrefix(), labelBytes));
+    await until(() => navigator.pages.length === 1);
+    expect(warmUps).toEqual(['warm']);
+  });
+});

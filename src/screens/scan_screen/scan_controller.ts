@@ -98,6 +98,8 @@ export interface ScanControllerDeps {
   readonly holdPicture?: () => void;
   /** Where the tab keeps the last look-up across a reload; the session storage by default. */
   readonly tab?: TabStore | undefined;
+  /** Called when a code is first seen, read or not: the look-up is likely to follow. */
+  readonly warmUp?: () => void;
 }
 
 /** The last look-up of this tab: its token, when it ended and where its code was. */
@@ -208,6 +210,7 @@ export class ScanController {
     if (this.#handling || this.#reading || this.#covered()) return;
     const barcode = capture.barcodes[0];
     if (!barcode) return;
+    this.#warmUp();
     const signal = this.#abort.signal;
     const seenAt = this.#clock();
     let code = parseScannedBarcode(barcode.rawBytes, barcode.text);
@@ -397,6 +400,18 @@ export class ScanController {
     if (!this.#justChecked) return;
     this.#justChecked = undefined;
     this.#tab.remove(LAST_LOOK_UP_KEY);
+  }
+
+  #warmedUp = false;
+
+  #warmUp(): void {
+    if (this.#warmedUp) return;
+    this.#warmedUp = true;
+    try {
+      this.#deps.warmUp?.();
+    } catch {
+      // Only a head start: the look-up does the same work anyway.
+    }
   }
 
   #covered(): boolean {

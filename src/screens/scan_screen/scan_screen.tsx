@@ -57,6 +57,7 @@ function useScanParts(
       decoder,
       navigator,
       prepare: (token, signal) => app.client.prepare(token, { signal }),
+      warmUp: () => void app.client.warmUp(),
       strings: () => app.strings,
       holdPicture: () => holdPicture(picture.current.video, picture.current.held),
     });
