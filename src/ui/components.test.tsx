@@ -182,6 +182,8 @@ describe('keepUnits', () => {
   it.each([
     ['20 mg', '20\u00A0mg'],
     ['250 mg/5 ml', '250\u00A0mg/5\u00A0ml'],
+    // The manufacturer's runs of spaces and tabs are kept as they are.
+    ['Adults:  2  tablets\tthrice', 'Adults:  2  tablets\tthrice'],
     [
       'Adults: 500 mg to 1 g every 4 to 6 hours.',
       'Adults: 500\u00A0mg to 1\u00A0g every 4\u00A0to 6\u00A0hours.',

@@ -213,8 +213,9 @@ export function Spinner({ size = 20 }: { readonly size?: number }) {
   );
 }
 
-// A number, a space, then what it counts (a unit, a word): "20 mg", "250 mg/5 ml", "৫০০ মি.গ্রা.".
-const numberThenUnit = /(\p{Nd})[ \t]+(?=[\p{L}\p{M}µ%°])/gu;
+// A number, one space, then what it counts (a unit, a word): "20 mg", "250 mg/5 ml", "৫০০ মি.গ্রা.".
+// Runs of spaces and tabs are the manufacturer's own layout and stay as written.
+const numberThenUnit = /(\p{Nd}) (?=[\p{L}\p{M}µ%°])/gu;
 
 /**
  * `text` with a no-break space between each number and its unit, so a line never ends between
