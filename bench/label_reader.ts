@@ -37,11 +37,11 @@ import {
   decode,
   decodeSymbol,
   luminance,
-} from '../src/core/label_reader';
-import { pngLuminance } from '../src/core/label_reader_png';
+} from '../src/core/label_reader/reader';
+import { pngLuminance } from '../src/core/label_reader/png_luminance';
 import { parseScannedBarcode } from '../src/core/scanned_url';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
-import { scanRgbaFrame } from '../src/platform/frame_decoder_scan';
+import { scanRgbaFrame } from '../src/core/label_reader/frame_scan';
 import { cameraCapture, cameraKinds, type CameraKind } from '../src/test/camera_frames';
 
 const perKind = Number(process.argv[2] ?? 20);

@@ -8,7 +8,7 @@ import {
   type RgbaPixels,
 } from '../core/label_reader';
 import { defaultImageDecoder } from './image_decoder';
-import { scanRgbaFrame, type FrameBarcode } from './frame_decoder_scan';
+import { scanRgbaFrame, type FrameBarcode } from '../core/label_reader';
 
 export interface FrameScan {
   readonly barcodes: readonly FrameBarcode[];

@@ -15,7 +15,7 @@ import {
   GridSamplerInstance,
   PerspectiveTransform,
 } from '@zxing/library';
-import { tracedCorner } from './qr_traced_corner';
+import { tracedCorner } from './traced_corner';
 
 type Hints = Map<DecodeHintType, unknown>;
 

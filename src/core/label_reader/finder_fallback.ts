@@ -18,10 +18,10 @@ import {
   ResultPoint,
   type ResultPointCallback,
 } from '@zxing/library';
-import { decodeWithErasures } from './qr_erasures';
-import { WordQRCodeReader } from './qr_word_reader';
-import type { Candidate, DecodedSymbol } from './qr_symbol';
-import { decodeSqueezed, sampleThrough, symbolTransform } from './qr_squeezed_finder';
+import { decodeWithErasures } from './erasures';
+import { WordQRCodeReader } from './word_reader';
+import type { Candidate, DecodedSymbol } from './symbol';
+import { decodeSqueezed, sampleThrough, symbolTransform } from './squeezed_finder';
 
 /** How many of the best-shaped triples are sampled before giving up. */
 const MAX_TRIPLES = 4;

@@ -10,10 +10,10 @@ import {
   NotFoundException,
 } from '@zxing/library';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
-import { decodeQrSymbol } from './qr_finder_fallback';
-import type { Candidate, DecodedSymbol } from './qr_symbol';
+import { decodeQrSymbol } from './finder_fallback';
+import type { Candidate, DecodedSymbol } from './symbol';
 import { imageSizeAcceptable, noImageDecoder, type ImageDecoder } from './image_decoding';
-import { pngLuminance } from './label_reader_png';
+import { pngLuminance } from './png_luminance';
 import {
   doubled,
   halved,
@@ -28,9 +28,9 @@ import {
   type Luma,
   type Plane,
   type RgbaPixels,
-} from './label_reader_views';
+} from './luminance';
 
-export type { RgbaPixels } from './label_reader_views';
+export type { RgbaPixels } from './luminance';
 
 /** What the worker receives: the frame image and the search region around the symbol. */
 export interface LabelFrame {

@@ -1,7 +1,7 @@
 // Finds and reads the QR code in a camera frame where the browser has no barcode detector of
 // its own. Runs in the decoding worker (or in-process in tests): no DOM, no React.
 
-import { regionAround } from '../core/search_region';
+import { regionAround } from './search_region';
 import {
   BinaryBitmap,
   ChecksumException,
@@ -12,16 +12,16 @@ import {
   ResultPoint,
   type ResultPointCallback,
 } from '@zxing/library';
-import { FastHybridBinarizer } from '../core/fast_hybrid_binarizer';
+import { FastHybridBinarizer } from './fast_hybrid_binarizer';
 import {
   dataCodewordsFromFrame,
   FRAME_BUDGET_MS,
   type FrameLimits,
   type LabelFrame,
   type RgbaPixels,
-} from '../core/label_reader';
-import { rectLuminance, type Luma } from '../core/label_reader_views';
-import { WordQRCodeReader, type NearMiss } from '../core/qr_word_reader';
+} from './reader';
+import { rectLuminance, type Luma } from './luminance';
+import { WordQRCodeReader, type NearMiss } from './word_reader';
 
 export interface FramePoint {
   readonly x: number;
