@@ -16,9 +16,10 @@ export {
   type FrameBarcode,
   type FramePoint,
 } from './frame_scan';
+export { dataCodewordsFromImage } from './still_image';
+export { FRAME_WORK, type FrameBuffers } from './context';
 export {
   dataCodewordsFromFrame,
-  dataCodewordsFromImage,
   FRAME_BUDGET_MS,
   type FrameLimits,
   type LabelFrame,

@@ -22,11 +22,11 @@ import {
   anyLuminance,
   clampRegion,
   dataCodewordsFromFrame,
-  dataCodewordsFromImage,
   decodeSymbol,
   luminance,
 } from './reader';
 import { pngLuminance } from './png_luminance';
+import { dataCodewordsFromImage } from './still_image';
 import { pixelLuminance, rgbaPlane } from './luminance';
 import { parseScannedBarcode } from '../scanned_url';
 import { vectorsDir } from '../../test/vectors';

@@ -1,16 +1,27 @@
-// Reads a label symbol's data codewords from a camera frame when the scanner's own raw bytes did
-// not give a token. Runs in a worker: no DOM, no React, no state but the decode options.
+// The label reader's look at one rectangle of an image: the views of it, in a table, each run
+// through the tactics of `decodeQrSymbol`, the first symbol read winning. The camera frame's
+// scan (frame_scan.ts) and a still image both come here for every region they look at.
 
+import { BinaryBitmap, DecodeHintType, GlobalHistogramBinarizer } from '@zxing/library';
 import {
-  BinaryBitmap,
-  ChecksumException,
-  DecodeHintType,
-  FormatException,
-  GlobalHistogramBinarizer,
-  NotFoundException,
-} from '@zxing/library';
+  clockBudget,
+  FRAME_WORK,
+  readContext,
+  unlimited,
+  workBudget,
+  type Budget,
+  type ReadContext,
+} from './context';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
 import { decodeQrSymbol } from './finder_fallback';
+import {
+  isOrdinaryFailure,
+  MIN_REGION_SIDE,
+  MIN_SYMBOL_SIDE,
+  rect,
+  SMALL_MODULE,
+  type Rect,
+} from './geometry';
 import type { Candidate, DecodedSymbol } from './symbol';
 import { imageSizeAcceptable, noImageDecoder, type ImageDecoder } from './image_decoding';
 import { pngLuminance } from './png_luminance';
@@ -46,16 +57,6 @@ export interface LabelFrame {
   readonly luma?: Luma;
 }
 
-/**
- * Below this many pixels a module the doubled view is the first to look: the library's finder
- * search misses most such finder patterns at their own size.
- */
-const SMALL_MODULE = 3.5;
-
-const MIN_SYMBOL_SIDE = 21;
-/** Below this many pixels a side, a region is too small to hold a readable symbol. */
-const MIN_REGION_SIDE = 60;
-
 /** The luminance of an image in any format the platform decoder reads. */
 export async function anyLuminance(
   bytes: Uint8Array,
@@ -79,6 +80,16 @@ export function clampRegion(
   width: number,
   height: number,
 ): [number, number, number, number] | undefined {
+  const r = clampedRect(region, width, height);
+  return r && [r.left, r.top, r.width, r.height];
+}
+
+/** The part of a region inside the image, when it is big enough and not the whole image. */
+function clampedRect(
+  region: readonly number[] | null | undefined,
+  width: number,
+  height: number,
+): Rect | undefined {
   if (!Array.isArray(region) || region.length !== 4) return undefined;
   if (!region.every((v) => typeof v === 'number' && Number.isFinite(v))) return undefined;
   const [left, top, w, h] = region.map(Math.trunc) as [number, number, number, number];
@@ -91,69 +102,44 @@ export function clampRegion(
   const ch = y1 - y0;
   if (cw < MIN_REGION_SIDE || ch < MIN_REGION_SIDE) return undefined;
   if (cw >= width && ch >= height) return undefined;
-  return [x0, y0, cw, ch];
+  return rect(x0, y0, cw, ch);
 }
 
-let hints: Map<DecodeHintType, unknown> | undefined;
-
-function decodeHints(): Map<DecodeHintType, unknown> {
-  hints ??= new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
-  return hints;
-}
-
-function isOrdinaryFailure(e: unknown): boolean {
-  return (
-    e instanceof NotFoundException || e instanceof ChecksumException || e instanceof FormatException
-  );
-}
-
-type Attempt = (
-  plane: Plane,
-  left: number,
-  top: number,
-  width: number,
-  height: number,
-) => DecodedSymbol | undefined;
-
-type LumaAttempt = (
-  luma: Luma,
-  left: number,
-  top: number,
-  width: number,
-  height: number,
-) => DecodedSymbol | undefined;
-
-/** An attempt on the luminance of the rectangle, wherever the plane keeps it. */
-const onView =
-  (run: LumaAttempt): Attempt =>
-  (plane, left, top, width, height) => {
-    const v = plane.view(left, top, width, height);
-    return run(v.luma, v.left, v.top, width, height);
-  };
+const decodeHints: ReadonlyMap<DecodeHintType, unknown> = new Map<DecodeHintType, unknown>([
+  [DecodeHintType.TRY_HARDER, true],
+]);
 
 /**
- * Whether the search for a symbol seen off its axis runs even where the library saw no finder
- * candidate: in a region and around candidates, not in the first look at a whole camera frame.
+ * Work units a look at a view costs per pixel: binarising it and the finder search over it.
+ * Filters that make the view count a unit a pixel of their own.
  */
-let offAxisAlways = true;
+const LOOK_WORK = 3;
 
-/** Finder-pattern candidates the current view has seen, in its own pixels. */
-const seen: { points: Candidate[] } = { points: [] };
+/** One view of a rectangle, looked at through the tactics; the symbol read, if any. */
+type View = (plane: Plane, r: Rect, ctx: ReadContext) => DecodedSymbol | undefined;
+
+interface ViewRow {
+  readonly name: string;
+  /** Pixels of the rectangle per pixel of the view, where the view reports candidates. */
+  readonly scale?: number;
+  readonly run: View;
+}
 
 function attempt(
+  ctx: ReadContext,
   luma: Luma,
-  left: number,
-  top: number,
-  width: number,
-  height: number,
-  global = false,
-  squeezed = false,
-) {
+  r: Rect,
+  options: { global?: boolean; offAxis?: boolean } = {},
+): DecodedSymbol | undefined {
+  const { left, top, width, height } = r;
   // The smallest symbol has 21 modules a side; a smaller view cannot hold one, and the
   // binarizer refuses an empty one.
   if (width < MIN_SYMBOL_SIDE || height < MIN_SYMBOL_SIDE) return undefined;
+  if (!ctx.budget.afford(width * height * LOOK_WORK)) return undefined;
   const source = new LumaSource(luma, left, top, width, height);
-  const binarizer = global ? new GlobalHistogramBinarizer(source) : new FastHybridBinarizer(source);
+  const binarizer = options.global
+    ? new GlobalHistogramBinarizer(source)
+    : new FastHybridBinarizer(source);
   try {
     const { pixels, width: stride } = luma;
     const grey = (x: number, y: number) => {
@@ -163,11 +149,11 @@ function attempt(
     };
     return decodeQrSymbol(
       new BinaryBitmap(binarizer),
-      decodeHints(),
+      new Map(decodeHints),
       isOrdinaryFailure,
-      seen,
+      ctx,
       grey,
-      squeezed ? (offAxisAlways ? 'always' : 'seen') : 'never',
+      options.offAxis ? (ctx.offAxisAlways ? 'always' : 'seen') : 'never',
     );
   } catch (e) {
     if (isOrdinaryFailure(e)) return undefined;
@@ -175,32 +161,74 @@ function attempt(
   }
 }
 
-const whole = (luma: Luma) => attempt(luma, 0, 0, luma.width, luma.height);
+const whole = (ctx: ReadContext, luma: Luma) =>
+  attempt(ctx, luma, rect(0, 0, luma.width, luma.height));
 
-const asItIs: Attempt = onView((l, x, y, w, h) => attempt(l, x, y, w, h, false, true));
-const halvedView: Attempt = (p, x, y, w, h) => {
-  const l = p.half(x, y, w, h);
-  return attempt(l, 0, 0, l.width, l.height, false, true);
-};
-/** Half size without smoothing, thresholded globally: small noisy modules keep their edges. */
-const sampledView: Attempt = (p, x, y, w, h) => {
-  const l = p.sampled(x, y, w, h);
-  return attempt(l, 0, 0, l.width, l.height, true);
-};
-const smoothedHalvedView: Attempt = onView((l, x, y, w, h) =>
-  whole(halved(smoothed(l, x, y, w, h), 0, 0, w, h)),
-);
-const medianView: Attempt = onView((l, x, y, w, h) => whole(median(l, x, y, w, h)));
-const globalThreshold: Attempt = onView((l, x, y, w, h) => attempt(l, x, y, w, h, true));
+/** A filter's view: paid for before it is made, then looked at whole. */
+const filtered =
+  (make: (l: Luma, x: number, y: number, w: number, h: number) => Luma, work = 1): View =>
+  (plane, r, ctx) => {
+    if (!ctx.budget.afford(r.width * r.height * work)) return undefined;
+    const v = plane.view(r.left, r.top, r.width, r.height);
+    return whole(ctx, make(v.luma, v.left, v.top, r.width, r.height));
+  };
+
 /** Doubling is only worth its cost for a region around the symbol, not for a whole frame. */
 const DOUBLE_MAX_SIDE = 720;
-const doubledView: Attempt = (p, x, y, w, h) =>
-  w <= DOUBLE_MAX_SIDE && h <= DOUBLE_MAX_SIDE
-    ? onView((l, vx, vy) => whole(doubled(l, vx, vy, w, h)))(p, x, y, w, h)
-    : undefined;
 
-/** Shadows, colour casts and glare: the illumination divided out before binarising. */
-const normalisedView: Attempt = onView((l, x, y, w, h) => whole(normalised(l, x, y, w, h)));
+/**
+ * The ways one decode looks at its rectangle, by name: the plane as it is, then views that undo
+ * what cameras do to a symbol (sensor noise, speckle, soft focus, a flat histogram, uneven
+ * light).
+ */
+const VIEW = {
+  asItIs: {
+    name: 'as it is',
+    scale: 1,
+    run: (plane, r, ctx) => {
+      const v = plane.view(r.left, r.top, r.width, r.height);
+      return attempt(ctx, v.luma, rect(v.left, v.top, r.width, r.height), { offAxis: true });
+    },
+  },
+  halved: {
+    name: 'halved',
+    scale: 2,
+    run: (plane, r, ctx) => {
+      const l = plane.half(r.left, r.top, r.width, r.height);
+      return attempt(ctx, l, rect(0, 0, l.width, l.height), { offAxis: true });
+    },
+  },
+  /** Half size without smoothing, thresholded globally: small noisy modules keep their edges. */
+  sampled: {
+    name: 'sampled',
+    scale: 2,
+    run: (plane, r, ctx) => {
+      const l = plane.sampled(r.left, r.top, r.width, r.height);
+      return attempt(ctx, l, rect(0, 0, l.width, l.height), { global: true });
+    },
+  },
+  smoothedHalved: {
+    name: 'smoothed half',
+    run: filtered((l, x, y, w, h) => halved(smoothed(l, x, y, w, h), 0, 0, w, h)),
+  },
+  median: { name: 'median', run: filtered(median, 3) },
+  global: {
+    name: 'global threshold',
+    run: (plane, r, ctx) => {
+      const v = plane.view(r.left, r.top, r.width, r.height);
+      return attempt(ctx, v.luma, rect(v.left, v.top, r.width, r.height), { global: true });
+    },
+  },
+  doubled: {
+    name: 'doubled',
+    run: (plane, r, ctx) =>
+      r.width <= DOUBLE_MAX_SIDE && r.height <= DOUBLE_MAX_SIDE
+        ? filtered(doubled, 4)(plane, r, ctx)
+        : undefined,
+  },
+  /** Shadows, colour casts and glare: the illumination divided out before binarising. */
+  normalised: { name: 'normalised', run: filtered(normalised, 2) },
+} as const satisfies Record<string, ViewRow>;
 
 /**
  * From this size on a rectangle is looked at in half size first: a region this big holds a
@@ -209,36 +237,36 @@ const normalisedView: Attempt = onView((l, x, y, w, h) => whole(normalised(l, x,
  */
 const HALVE_FIRST_SIDE = 400;
 
-/**
- * The ways one decode looks at its rectangle, the cheapest and most often right first: the
- * plane as it is, then views that undo what cameras do to a symbol (sensor noise, speckle,
- * soft focus, a flat histogram, uneven light). The first that gives a symbol wins.
- */
-const smallFirst: readonly Attempt[] = [
-  asItIs,
-  halvedView,
-  smoothedHalvedView,
-  medianView,
-  globalThreshold,
-  doubledView,
-  normalisedView,
+/** The order of the views, the cheapest and most often right first; the first read wins. */
+const SMALL_FIRST: readonly ViewRow[] = [
+  VIEW.asItIs,
+  VIEW.halved,
+  VIEW.smoothedHalved,
+  VIEW.median,
+  VIEW.global,
+  VIEW.doubled,
+  VIEW.normalised,
 ];
-const largeFirst: readonly Attempt[] = [
-  halvedView,
-  asItIs,
-  smoothedHalvedView,
-  medianView,
-  globalThreshold,
-  doubledView,
-  normalisedView,
+const LARGE_FIRST: readonly ViewRow[] = [
+  VIEW.halved,
+  VIEW.asItIs,
+  VIEW.smoothedHalved,
+  VIEW.median,
+  VIEW.global,
+  VIEW.doubled,
+  VIEW.normalised,
 ];
 
-/** Pixels of the rectangle per pixel of a view, for the views that report where they looked. */
-const VIEW_SCALE = new Map<Attempt, number>([
-  [asItIs, 1],
-  [halvedView, 2],
-  [sampledView, 2],
-]);
+/**
+ * A camera frame without a region is first looked at in two half-size views only; the other
+ * views then look only around what finder candidates these saw, if any. Most frames hold no
+ * symbol, and a view that undoes blur or shadow cannot find one where not even a candidate was
+ * seen; where one was, only its neighbourhood is worth the cost.
+ */
+const FRAME_PROBES: readonly ViewRow[] = [VIEW.halved, VIEW.sampled];
+
+/** Every view's name, in the order of the tables, for the bench and the tests. */
+export const VIEW_NAMES: readonly string[] = Object.values(VIEW).map((v) => v.name);
 
 /**
  * Around finder candidates, this many of their modules each way: a symbol of version 7 fits,
@@ -246,25 +274,11 @@ const VIEW_SCALE = new Map<Attempt, number>([
  */
 const NEIGHBOURHOOD_MODULES = 48;
 
-/**
- * Where the further views look: the part of the rectangle around the finder candidates the first
- * views saw, or nothing when they saw none. Most frames hold no symbol, and a view that undoes
- * blur or shadow cannot find one where not even a candidate was seen; where one was, only its
- * neighbourhood is worth the cost.
- */
-/**
- * A camera frame without a region is first looked at in two half-size views only; the other
- * views then look only around what finder candidates these saw, if any. The scanner hands over
- * a frame every 250 ms, most of them without a symbol. A region (where the scanner saw a
- * symbol) and a still image get every view.
- */
-const FRAME_PROBES: readonly Attempt[] = [halvedView, sampledView];
-
 function neighbourhood(
   points: readonly Candidate[],
   width: number,
   height: number,
-): [number, number, number, number] | undefined {
+): Rect | undefined {
   if (points.length === 0) return undefined;
   let x0 = width;
   let y0 = height;
@@ -282,92 +296,69 @@ function neighbourhood(
   const right = Math.min(width, Math.ceil(x1));
   const bottom = Math.min(height, Math.ceil(y1));
   if (right - left < MIN_SYMBOL_SIDE || bottom - top < MIN_SYMBOL_SIDE) return undefined;
-  return [left, top, right - left, bottom - top];
+  return rect(left, top, right - left, bottom - top);
 }
 
-/**
- * How long a camera frame may be looked at. The scanner hands over the next frame soon, and a
- * hand that moves on must be answered: a symbol that has not given in by then (a steep kite, a
- * damaged one) is left for a better frame. Still images get every view.
- */
-export const FRAME_BUDGET_MS = 300;
-
-export interface FrameLimits {
-  /** Milliseconds the frame may take; Infinity for no limit. */
-  readonly budgetMs: number;
-  /** The clock, in milliseconds. */
-  readonly now: () => number;
+/** One view's look, recorded by name when it reads; a row left out reads nothing. */
+function look(view: ViewRow, plane: Plane, r: Rect, ctx: ReadContext): DecodedSymbol | undefined {
+  if (ctx.without.has(view.name)) return undefined;
+  const found = view.run(plane, r, ctx);
+  if (found) ctx.readBy.view = view.name;
+  return found;
 }
 
-const cameraFrameLimits: FrameLimits = {
-  budgetMs: FRAME_BUDGET_MS,
-  now: () => performance.now(),
-};
-
-/** When the current frame's time is up, by its own clock; never while none is set. */
-let budgetSpent: () => boolean = () => false;
-
-function withLimits<T>(limits: FrameLimits | undefined, run: () => T): T {
-  if (!limits || !(limits.budgetMs < Infinity)) return run();
-  const { now, budgetMs } = limits;
-  const end = now() + budgetMs;
-  const before = budgetSpent;
-  budgetSpent = () => now() >= end;
-  try {
-    return run();
-  } finally {
-    budgetSpent = before;
-  }
-}
-
-function decodeFrom(
+function lookThrough(
+  views: readonly ViewRow[],
   plane: Plane,
-  left: number,
-  top: number,
-  width: number,
-  height: number,
-  probes?: readonly Attempt[],
+  r: Rect,
+  ctx: ReadContext,
 ): DecodedSymbol | undefined {
-  const large = width >= HALVE_FIRST_SIDE && height >= HALVE_FIRST_SIDE;
-  const views = large ? largeFirst : smallFirst;
-  if (!probes || !large) {
-    for (const view of views) {
-      if (view !== views[0] && budgetSpent()) return undefined;
-      const found = view(plane, left, top, width, height);
-      if (found) return found;
-    }
-    return undefined;
-  }
-  const first = probes;
-  const points: Candidate[] = [];
-  for (const view of first) {
-    seen.points = [];
-    offAxisAlways = false;
-    let found: DecodedSymbol | undefined;
-    try {
-      found = view(plane, left, top, width, height);
-    } finally {
-      offAxisAlways = true;
-    }
-    if (found) return found;
-    const scale = VIEW_SCALE.get(view) ?? 1;
-    for (const p of seen.points)
-      points.push({ x: p.x * scale, y: p.y * scale, moduleSize: p.moduleSize * scale });
-  }
-  const near = neighbourhood(points, width, height);
-  if (!near) return undefined;
-  const [nx, ny, nw, nh] = near;
-  const smaller = nw < width || nh < height;
-  // Every view the neighbourhood has not had yet: all of them where it is smaller.
-  const rest = smaller ? undefined : views.filter((v) => !first.includes(v));
-  if (budgetSpent()) return undefined;
-  if (!rest) return decodeFrom(plane, left + nx, top + ny, nw, nh);
-  for (const view of rest) {
-    if (budgetSpent()) return undefined;
-    const found = view(plane, left + nx, top + ny, nw, nh);
+  for (const view of views) {
+    if (view !== views[0] && ctx.budget.spent) return undefined;
+    const found = look(view, plane, r, ctx);
     if (found) return found;
   }
   return undefined;
+}
+
+const offset = (inner: Rect, outer: Rect): Rect =>
+  rect(outer.left + inner.left, outer.top + inner.top, inner.width, inner.height);
+
+function decodeFrom(
+  plane: Plane,
+  r: Rect,
+  ctx: ReadContext,
+  probes?: readonly ViewRow[],
+): DecodedSymbol | undefined {
+  const large = r.width >= HALVE_FIRST_SIDE && r.height >= HALVE_FIRST_SIDE;
+  const views = large ? LARGE_FIRST : SMALL_FIRST;
+  if (!probes || !large) return lookThrough(views, plane, r, ctx);
+  const points: Candidate[] = [];
+  for (const view of probes) {
+    ctx.seen = [];
+    ctx.offAxisAlways = false;
+    let found: DecodedSymbol | undefined;
+    try {
+      found = look(view, plane, r, ctx);
+    } finally {
+      ctx.offAxisAlways = true;
+    }
+    if (found) return found;
+    const scale = view.scale ?? 1;
+    for (const p of ctx.seen)
+      points.push({ x: p.x * scale, y: p.y * scale, moduleSize: p.moduleSize * scale });
+  }
+  const near = neighbourhood(points, r.width, r.height);
+  if (!near || ctx.budget.spent) return undefined;
+  const smaller = near.width < r.width || near.height < r.height;
+  // Every view the neighbourhood has not had yet: all of them where it is smaller.
+  if (smaller) return decodeFrom(plane, offset(near, r), ctx);
+  return lookThrough(
+    views.filter((v) => !probes.includes(v)),
+    plane,
+    offset(near, r),
+    ctx,
+  );
 }
 
 export function decodeSymbol(
@@ -376,8 +367,9 @@ export function decodeSymbol(
   top: number,
   width: number,
   height: number,
+  ctx: ReadContext = readContext(),
 ): DecodedSymbol | undefined {
-  return decodeFrom(lumaPlane(luma), left, top, width, height);
+  return decodeFrom(lumaPlane(luma), rect(left, top, width, height), ctx);
 }
 
 export function decode(
@@ -390,47 +382,71 @@ export function decode(
   return decodeSymbol(luma, left, top, width, height)?.codewords;
 }
 
-// ---------------------------------------------------------------------------------------------
-
-/** The data codewords of the QR symbol in an encoded image, region first, then the whole image. */
-export async function dataCodewordsFromImage(
-  imageBytes: Uint8Array,
-  region?: readonly number[] | null,
-  imageDecoder: ImageDecoder = noImageDecoder,
-): Promise<Uint8Array | undefined> {
-  if (!(imageBytes instanceof Uint8Array)) return undefined;
-  const luma = await luminance(imageBytes, imageDecoder);
-  return luma ? codewordsFromLuma(luma, region) : undefined;
+/** What the scanner knows of a region: the module size it saw, and whether to stop there. */
+interface RegionHints {
+  readonly moduleSize?: number;
+  readonly regionOnly?: boolean;
 }
 
-function codewordsFromPlane(
+/**
+ * The data codewords in a plane: the region first, then (unless only the region is asked for)
+ * the whole image, through the frame probes where given.
+ */
+export function codewordsFromPlane(
   plane: Plane,
   width: number,
   height: number,
   region: readonly number[] | null | undefined,
-  probes?: readonly Attempt[],
-  hints: { moduleSize?: number; regionOnly?: boolean } = {},
+  ctx: ReadContext,
+  hints: RegionHints & { probes?: boolean } = {},
 ): Uint8Array | undefined {
-  const r = clampRegion(region, width, height);
+  const r = clampedRect(region, width, height);
   if (r) {
     const small = typeof hints.moduleSize === 'number' && hints.moduleSize < SMALL_MODULE;
-    const doubled = small ? doubledView(plane, r[0], r[1], r[2], r[3]) : undefined;
+    const doubledLook = small ? look(VIEW.doubled, plane, r, ctx) : undefined;
     // A lone small corner is worth the doubled look only: most are print, not symbols.
-    if (small && hints.regionOnly) return doubled?.codewords;
-    const found = doubled ?? decodeFrom(plane, r[0], r[1], r[2], r[3]);
+    if (small && hints.regionOnly) return doubledLook?.codewords;
+    const found = doubledLook ?? decodeFrom(plane, r, ctx);
     if (found) return found.codewords;
-    if (hints.regionOnly || budgetSpent()) return undefined;
+    if (hints.regionOnly || ctx.budget.spent) return undefined;
   }
   // A region that is the whole frame (or nothing of it) is for the whole frame's own look.
   if (hints.regionOnly) return undefined;
-  return decodeFrom(plane, 0, 0, width, height, probes)?.codewords;
+  return decodeFrom(plane, rect(0, 0, width, height), ctx, hints.probes ? FRAME_PROBES : undefined)
+    ?.codewords;
 }
 
 export function codewordsFromLuma(
   luma: Luma,
   region: readonly number[] | null | undefined,
+  ctx: ReadContext = readContext(),
 ): Uint8Array | undefined {
-  return codewordsFromPlane(lumaPlane(luma), luma.width, luma.height, region);
+  return codewordsFromPlane(lumaPlane(luma), luma.width, luma.height, region, ctx);
+}
+
+/**
+ * How long a camera frame may be looked at, where a caller asks for a ceiling in wall time
+ * rather than the work budget (`FRAME_WORK`) the camera frames get by default.
+ */
+export const FRAME_BUDGET_MS = 300;
+
+/** A ceiling in wall time by a given clock. */
+export interface FrameLimits {
+  /** Milliseconds the frame may take; Infinity for no limit. */
+  readonly budgetMs: number;
+  /** The clock, in milliseconds. */
+  readonly now: () => number;
+}
+
+/** A read's context from what a caller gives: a context, a wall-time ceiling, or nothing. */
+export function contextFor(given: FrameLimits | ReadContext | undefined): ReadContext {
+  if (given && 'readBy' in given) return given;
+  if (given) return readContext(budgetOf(given));
+  return readContext(workBudget(FRAME_WORK));
+}
+
+function budgetOf(limits: FrameLimits): Budget {
+  return limits.budgetMs < Infinity ? clockBudget(limits.budgetMs, limits.now) : unlimited();
 }
 
 function isRgbaPixels(image: unknown): image is RgbaPixels {
@@ -444,27 +460,39 @@ function isRgbaPixels(image: unknown): image is RgbaPixels {
 }
 
 /**
- * The worker's entry: the data codewords of the symbol in a frame, encoded or raw RGBA, or
- * undefined when the frame cannot be read or holds no readable symbol.
+ * The worker's entry for a region of a frame: the data codewords of the symbol in a frame,
+ * encoded or raw RGBA, or undefined when the frame cannot be read or holds no readable symbol.
+ * Raw pixels get the frame's budget; encoded images are still images, read without one.
  */
 export async function dataCodewordsFromFrame(
   frame: LabelFrame,
   imageDecoder: ImageDecoder = noImageDecoder,
-  limits: FrameLimits = cameraFrameLimits,
+  limits?: FrameLimits | ReadContext,
 ): Promise<Uint8Array | undefined> {
   if (typeof frame !== 'object' || frame === null) return undefined;
   const { image, region, moduleSize, regionOnly, luma } = frame;
   if (image instanceof ArrayBuffer)
-    return dataCodewordsFromImage(new Uint8Array(image), region, imageDecoder);
-  if (image instanceof Uint8Array) return dataCodewordsFromImage(image, region, imageDecoder);
+    return regionOfImage(new Uint8Array(image), region, imageDecoder);
+  if (image instanceof Uint8Array) return regionOfImage(image, region, imageDecoder);
   if (isRgbaPixels(image)) {
     if (!rgbaUsable(image)) return undefined;
-    return withLimits(limits, () =>
-      codewordsFromPlane(rgbaPlane(image, luma), image.width, image.height, region, FRAME_PROBES, {
-        moduleSize,
-        regionOnly: regionOnly === true,
-      }),
+    return codewordsFromPlane(
+      rgbaPlane(image, luma),
+      image.width,
+      image.height,
+      region,
+      contextFor(limits),
+      { moduleSize, regionOnly: regionOnly === true, probes: true },
     );
   }
   return undefined;
+}
+
+async function regionOfImage(
+  imageBytes: Uint8Array,
+  region: readonly number[] | null | undefined,
+  imageDecoder: ImageDecoder,
+): Promise<Uint8Array | undefined> {
+  const luma = await luminance(imageBytes, imageDecoder);
+  return luma ? codewordsFromLuma(luma, region) : undefined;
 }
