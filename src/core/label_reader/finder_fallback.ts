@@ -372,12 +372,6 @@ export const TACTICS: readonly TacticRow[] = [
       fromPair(l.decoder, l.image, l.distinct, l.hints, l.isOrdinaryFailure, l.grey!, l.budget),
   },
   {
-    name: 'best triples',
-    applies: (l) => l.candidates.length >= 3,
-    run: (l) =>
-      fromTriples(l.decoder, l.image, l.candidates, l.hints, l.isOrdinaryFailure, l.grey, l.budget),
-  },
-  {
     name: 'blanked candidate',
     applies: (l) => l.candidates.length >= 3,
     run: fromBlanked,

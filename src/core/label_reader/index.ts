@@ -8,7 +8,7 @@
 //   3. the hypotheses, in order (frame_scan.ts `HYPOTHESES`): decoded at once, a triple, a pair,
 //      a lone small corner, the whole frame; each names the regions worth a look;
 //   4. for each region, the views, in order (reader.ts `VIEW`, `SMALL_FIRST`, `LARGE_FIRST`):
-//      as it is, halved, smoothed, median, global threshold, doubled, normalised;
+//      as it is, halved, sampled (a probe of the whole frame), global threshold, doubled;
 //   5. for each view, the tactics, in order (finder_fallback.ts `TACTICS`): the reader's own,
 //      then grids sampled from finder centres placed other ways.
 // The first row that reads wins, and records its name in the read's context (context.ts),

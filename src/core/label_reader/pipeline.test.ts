@@ -1,7 +1,19 @@
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, RGBLuminanceSource } from '@zxing/library';
 import { describe, expect, it } from 'vitest';
 import { labelCodewords, renderLabelModules } from '../../../service/labels';
 import { cameraCapture, cameraKinds, type CameraKind } from '../../test/camera_frames';
-import { hardCapture, hardDegradations, type HardDegradation } from '../../test/labels_frames';
+import {
+  addNoise,
+  blur,
+  clutteredFrame,
+  hardCapture,
+  hardDegradations,
+  paintModules,
+  randomBytes,
+  seededRandom,
+  squareCorners,
+  type HardDegradation,
+} from '../../test/labels_frames';
 import {
   clockBudget,
   FRAME_WORK,
@@ -12,10 +24,11 @@ import {
   type FrameBuffers,
 } from './context';
 import { HYPOTHESIS_NAMES, scanRgbaFrame } from './frame_scan';
-import { TACTIC_NAMES } from './finder_fallback';
+import { decodeQrSymbol, TACTIC_NAMES } from './finder_fallback';
+import { isOrdinaryFailure } from './geometry';
 import { pixelLuminance } from './luminance';
 import { GRID_WORK } from './squeezed_finder';
-import { VIEW_NAMES } from './reader';
+import { codewordsFromLuma, VIEW_NAMES } from './reader';
 import { codewordsFromStill } from './still_image';
 
 const HOST = 'v.oxalune.test';
@@ -53,6 +66,9 @@ async function cameraRead(frame: Fixture, without: readonly string[] = []) {
   return { rawBytes: seen?.rawBytes, want, ctx };
 }
 
+/** Views whose finder candidates, not their own reads, lead the whole frame's further views. */
+const PROBES = ['sampled'];
+
 describe('every row of the pipeline earns its place', () => {
   // From the benchmark's table: a capture each row alone reads, with the frame's budget.
   const only: readonly (readonly [string, Fixture])[] = [
@@ -62,9 +78,9 @@ describe('every row of the pipeline earns its place', () => {
     ['as it is', camera('kite', 5)],
     ['doubled', camera('small', 1)],
     ['two corners', camera('residue', 1)],
-    ['blanked candidate', camera('kite', 20)],
     ['closest pairs', hard('glare', 4)],
     ['squeezed corners', camera('kite', 5)],
+    ['sampled', camera('small', 9)],
   ];
   // Rows whose reads others would make too, only dearer: each a capture it reads for much less
   // work than the rows after it.
@@ -75,13 +91,66 @@ describe('every row of the pipeline earns its place', () => {
     ['reader', camera('busy', 3)],
   ];
 
+  it('has a capture for every row of the three tables', () => {
+    expect([...only, ...still, ...onBitmap, ...cheaper].map(([row]) => row).sort()).toEqual(
+      [...new Set([...HYPOTHESIS_NAMES, ...VIEW_NAMES, ...TACTIC_NAMES])].sort(),
+    );
+  });
+
   it.each(only)('%s reads %j, which no other row reads', async (row, f) => {
     const read = await cameraRead(f);
     expect(read.rawBytes).toEqual(read.want);
-    expect(Object.values(read.ctx.readBy)).toContain(row);
+    // A probe reads through what it saw: the views after it look where its candidates lie.
+    if (!PROBES.includes(row)) expect(Object.values(read.ctx.readBy)).toContain(row);
     const without = await cameraRead(f, [row]);
     expect(without.rawBytes).not.toEqual(without.want);
   });
+
+  // A still image, all its views on the whole of it: a small noisy label on a desk, which only
+  // a global threshold binarises cleanly enough.
+  const still: readonly (readonly [string, number])[] = [['global threshold', 160]];
+
+  it.each(still)('%s reads a still image (seed %i) no other row reads', (row, seed) => {
+    const random = seededRandom(seed);
+    const token = randomBytes(32, random);
+    const frame = clutteredFrame(1280, 960, random);
+    paintModules(frame, renderLabelModules(HOST, token), {
+      corners: squareCorners(640, 480, 160, 0),
+    });
+    blur(frame, 1);
+    addNoise(frame, 3, random);
+    const want = labelCodewords(HOST, token).codewords;
+    const luma = pixelLuminance(frame)!;
+    const ctx = readContext(unlimited());
+    expect(codewordsFromLuma(luma, null, ctx)).toEqual(want);
+    expect(Object.values(ctx.readBy)).toContain(row);
+    expect(codewordsFromLuma(luma, null, readContext(unlimited(), new Set([row])))).not.toEqual(
+      want,
+    );
+  });
+
+  // A clean label whose data holds a run like a finder pattern: the reader picks the false
+  // corner, and only a run with that candidate blanked out finds the real one.
+  const onBitmap: readonly (readonly [string, string])[] = [
+    ['blanked candidate', 'f05d9c1a1cd12c21e6cc5d20f03e4e60d1983f59a008b39eb37d47fd63b90ba3'],
+  ];
+
+  it.each(onBitmap)(
+    '%s reads the clean label of token %s, which no other tactic reads',
+    (row, hex) => {
+      const token = new Uint8Array(Buffer.from(hex, 'hex'));
+      const modules = renderLabelModules(HOST, token, 'M');
+      const hints = () => new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+      const ctx = readContext();
+      const found = decodeQrSymbol(cleanBitmap(modules), hints(), isOrdinaryFailure, ctx);
+      expect(found.codewords).toEqual(labelCodewords(HOST, token, 'M').codewords);
+      expect(ctx.readBy.tactic).toBe(row);
+      const without = readContext(unlimited(), new Set([row]));
+      expect(() =>
+        decodeQrSymbol(cleanBitmap(modules), hints(), isOrdinaryFailure, without),
+      ).toThrow();
+    },
+  );
 
   it.each(cheaper)('%s reads %j for a sixth less work than the rest would', async (row, f) => {
     const read = await cameraRead(f);
@@ -218,4 +287,20 @@ function tracing(budget: Budget, into: string[]): Budget {
       return budget.used;
     },
   };
+}
+
+/** A clean label at 8 pixels a module with a quiet zone of 4, as a bitmap. */
+function cleanBitmap(modules: boolean[][], scale = 8, border = 4): BinaryBitmap {
+  const side = (modules.length + 2 * border) * scale;
+  const lum = new Uint8ClampedArray(side * side).fill(255);
+  modules.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (!dark) return;
+      for (let dy = 0; dy < scale; dy++) {
+        const start = ((y + border) * scale + dy) * side + (x + border) * scale;
+        lum.fill(0, start, start + scale);
+      }
+    }),
+  );
+  return new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, side, side)));
 }

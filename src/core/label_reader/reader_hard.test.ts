@@ -57,7 +57,7 @@ describe('hard captures', () => {
     expect(codewords).toEqual(labelCodewords(HOST, c.token, c.ecl).codewords);
   });
 
-  // Glare that the views before illumination normalisation did not read.
+  // Glare that the first views of the region do not read.
   it.each([4, 6])('reads glare capture %i once the illumination is divided out', async (i) => {
     const c = capture('glare', i);
     const codewords = await dataCodewordsFromFrame({ image: c.frame, region: c.region });
