@@ -59,7 +59,9 @@ export default defineConfig(({ mode, command }) => {
         // Only the QR parts of the barcode library go into the decoding worker.
         {
           find: /^@zxing\/library$/,
-          replacement: fileURLToPath(new URL('./src/core/zxing_qr_parts.ts', import.meta.url)),
+          replacement: fileURLToPath(
+            new URL('./src/core/label_reader/zxing_qr_parts.ts', import.meta.url),
+          ),
         },
         // The library's detector modules the reader imports by path: as ES modules, the same
         // copies the rest of the library comes from (Node resolves the path to CommonJS).

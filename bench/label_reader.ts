@@ -37,11 +37,24 @@ import {
   decode,
   decodeSymbol,
   luminance,
-} from '../src/core/label_reader';
-import { pngLuminance } from '../src/core/label_reader_png';
+} from '../src/core/label_reader/reader';
+import { pngLuminance } from '../src/core/label_reader/png_luminance';
 import { parseScannedBarcode } from '../src/core/scanned_url';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
-import { scanRgbaFrame } from '../src/platform/frame_decoder_scan';
+import { HYPOTHESIS_NAMES, scanRgbaFrame } from '../src/core/label_reader/frame_scan';
+import {
+  clockBudget,
+  FRAME_WORK,
+  readContext,
+  unlimited,
+  workBudget,
+  type Budget,
+  type ReadBy,
+} from '../src/core/label_reader/context';
+import { TACTIC_NAMES } from '../src/core/label_reader/finder_fallback';
+import { pixelLuminance } from '../src/core/label_reader/luminance';
+import { VIEW_NAMES } from '../src/core/label_reader/reader';
+import { codewordsFromStill, EVERY_VIEW } from '../src/core/label_reader/still_image';
 import { cameraCapture, cameraKinds, type CameraKind } from '../src/test/camera_frames';
 
 const perKind = Number(process.argv[2] ?? 20);
@@ -382,3 +395,213 @@ for (const row of photoRows) {
 line('ZXing photographs read to their expected text:');
 for (const [set, { read, total }] of [...sets].sort())
   line(`  ${set}: ${read} of ${total} (${pct(read, total)})`);
+
+// The pipeline's rows on every set at full size, through the camera path (the worker's scan of
+// the RGBA frame, with the frame's work budget): which row read each capture first, how long
+// those frames took, and how many captures each row alone reads (left out, they go unread).
+// Then the camera path on a phone four times slower (each step followed by three times its own
+// time of spinning), with the work budget and with a 300 ms wall-time budget, and the photo
+// path (the still image's entry, no budget) against the camera path.
+interface Case {
+  readonly set: string;
+  readonly frame: () => { width: number; height: number; data: Uint8Array };
+  readonly want: string | undefined;
+}
+const degradedCases: Case[] = degradations.flatMap((kind) =>
+  Array.from({ length: perKind }, (_, i) => ({
+    set: 'degraded',
+    frame: () =>
+      degradedCapture(kind, 50_000 + degradations.indexOf(kind) * 1000 + i, modulesFor).frame,
+    want: undefined,
+  })),
+);
+const hardCases: Case[] = hardDegradations.flatMap((kind) =>
+  Array.from({ length: perKind }, (_, i) => ({
+    set: 'hard',
+    frame: () =>
+      hardCapture(kind, 90_000 + hardDegradations.indexOf(kind) * 1000 + i, (t, ecl) =>
+        renderLabelModules(host, t, ecl),
+      ).frame,
+    want: undefined,
+  })),
+);
+const cameraCases: Case[] = cameraKinds.flatMap((kind) =>
+  Array.from({ length: cameraCounts[kind] }, (_, i) => ({
+    set: 'camera-like',
+    frame: () =>
+      cameraCapture(kind, 210_000 + cameraKinds.indexOf(kind) * 1000 + i, (t, ecl, h) =>
+        renderLabelModules(h ?? host, t, ecl),
+      ).frame,
+    want: undefined,
+  })),
+);
+// The tokens, found once: a capture's generator gives its token beside its frame.
+function withTokens(cases: Case[], tokens: (Uint8Array | undefined)[]): Case[] {
+  return cases.map((c, i) => ({
+    ...c,
+    want: tokens[i] && Buffer.from(tokens[i]).toString('base64url'),
+  }));
+}
+const allCases = [
+  ...withTokens(
+    degradedCases,
+    degradations.flatMap((kind) =>
+      Array.from(
+        { length: perKind },
+        (_, i) =>
+          degradedCapture(kind, 50_000 + degradations.indexOf(kind) * 1000 + i, modulesFor).token,
+      ),
+    ),
+  ),
+  ...withTokens(
+    hardCases,
+    hardDegradations.flatMap((kind) =>
+      Array.from(
+        { length: perKind },
+        (_, i) =>
+          hardCapture(kind, 90_000 + hardDegradations.indexOf(kind) * 1000 + i, (t, ecl) =>
+            renderLabelModules(host, t, ecl),
+          ).token,
+      ),
+    ),
+  ),
+  ...withTokens(
+    cameraCases,
+    cameraKinds.flatMap((kind) =>
+      Array.from(
+        { length: cameraCounts[kind] },
+        (_, i) =>
+          cameraCapture(kind, 210_000 + cameraKinds.indexOf(kind) * 1000 + i, (t, ecl, h) =>
+            renderLabelModules(h ?? host, t, ecl),
+          ).token,
+      ),
+    ),
+  ),
+];
+
+/** A budget on a phone `factor` times slower: each step is followed by spinning for the rest. */
+function slowed(budget: Budget, factor: number): Budget {
+  let last = performance.now();
+  const spin = () => {
+    const now = performance.now();
+    const until = now + (now - last) * (factor - 1);
+    while (performance.now() < until);
+    last = performance.now();
+  };
+  return {
+    afford: (units) => {
+      spin();
+      return budget.afford(units);
+    },
+    charge: (units) => {
+      spin();
+      budget.charge(units);
+    },
+    get spent() {
+      spin();
+      return budget.spent;
+    },
+    get used() {
+      return budget.used;
+    },
+  };
+}
+
+interface Outcome {
+  readonly read: boolean;
+  readonly ms: number;
+  readonly by: ReadBy;
+}
+async function cameraPath(
+  frame: { width: number; height: number; data: Uint8Array },
+  want: string | undefined,
+  budget: () => Budget,
+  without: ReadonlySet<string> = new Set(),
+): Promise<Outcome> {
+  const ctx = readContext(budget(), without);
+  const started = performance.now();
+  const [seen] = await scanRgbaFrame(frame, ctx);
+  const ms = performance.now() - started;
+  const token = tokenOf(seen?.rawBytes);
+  if (token !== undefined && token !== want) throw new Error('a wrong token');
+  return { read: want !== undefined && token === want, ms, by: ctx.readBy };
+}
+
+const frameWork = () => workBudget(FRAME_WORK);
+const outcomes: Outcome[] = [];
+for (const c of allCases) outcomes.push(await cameraPath(c.frame(), c.want, frameWork));
+const rowNames = [...HYPOTHESIS_NAMES, ...VIEW_NAMES, ...TACTIC_NAMES];
+const rowOf = (by: ReadBy) => [by.hypothesis, by.view, by.tactic].filter((n) => n !== undefined);
+line(
+  `pipeline rows, camera path with the frame's work budget, on ${allCases.length} captures of every set: row, captures it read (first), captures only it reads, mean ms of the frames it read`,
+);
+for (const name of rowNames) {
+  const read = outcomes
+    .map((o, i) => [o, i] as const)
+    .filter(([o]) => o.read && rowOf(o.by).includes(name));
+  let only = 0;
+  // Only what the row read can be lost when it goes.
+  for (const [, i] of read) {
+    const c = allCases[i]!;
+    if (!(await cameraPath(c.frame(), c.want, frameWork, new Set([name]))).read) only++;
+  }
+  const ms = read.reduce((a, [o]) => a + o.ms, 0) / (read.length || 1);
+  const bySet = [...new Set(allCases.map((c) => c.set))]
+    .map((set) => `${set} ${read.filter(([, i]) => allCases[i]!.set === set).length}`)
+    .join(', ');
+  line(
+    `  ${name.padEnd(18)} ${String(read.length).padStart(4)} (${bySet})  only ${String(only).padStart(3)}  ${fmt(ms)}`,
+  );
+}
+
+const caseSets = [...new Set(allCases.map((c) => c.set))];
+const readIn = (list: readonly Outcome[], set: string) =>
+  list.filter((o, i) => o.read && allCases[i]!.set === set).length;
+const labelsIn = (set: string) => allCases.filter((c) => c.set === set && c.want).length;
+const camera = allCases.map((c, i) => [c, i] as const).filter(([c]) => c.set === 'camera-like');
+const slowedWork: Outcome[] = [];
+const wallClock: Outcome[] = [];
+const slowedClock: Outcome[] = [];
+const clock300 = () => clockBudget(300, () => performance.now());
+for (const [c] of camera) {
+  const frame = c.frame();
+  slowedWork.push(await cameraPath(frame, c.want, () => slowed(frameWork(), 4)));
+  wallClock.push(await cameraPath(frame, c.want, clock300));
+  slowedClock.push(await cameraPath(frame, c.want, () => slowed(clock300(), 4)));
+}
+const cameraRead = camera.filter(([, i]) => outcomes[i]!.read).length;
+const cameraLabelCount = labelsIn('camera-like');
+const share = (k: number) => `${((100 * k) / cameraLabelCount).toFixed(1)} %`;
+const readOf = (list: readonly Outcome[]) => list.filter((o) => o.read).length;
+line(`camera path four times slower, camera-like captures (${cameraLabelCount} labels):`);
+line(
+  `  work budget: ${share(cameraRead)} unslowed, ${share(readOf(slowedWork))} slowed; slowest slowed frame ${fmt(Math.max(...slowedWork.map((o) => o.ms)))}`,
+);
+line(
+  `  300 ms of wall time instead: ${share(readOf(wallClock))} unslowed, ${share(readOf(slowedClock))} slowed`,
+);
+line(
+  `  slowest unslowed frame with the work budget: ${fmt(Math.max(...camera.map(([, i]) => outcomes[i]!.ms)))}`,
+);
+
+line('photo path (still image, no budget) against the camera path, per set:');
+const photoRead: boolean[] = [];
+let photoOnly = 0;
+let cameraOnly = 0;
+for (const [i, c] of allCases.entries()) {
+  const luma = pixelLuminance(c.frame())!;
+  const ctx = readContext(unlimited());
+  const token = tokenOf(codewordsFromStill(luma, null, ctx));
+  if (token !== undefined && token !== c.want) throw new Error('a wrong token');
+  const read = c.want !== undefined && token === c.want;
+  photoRead.push(read);
+  if (read && !outcomes[i]!.read) photoOnly++;
+  if (!read && outcomes[i]!.read) cameraOnly++;
+}
+for (const set of caseSets)
+  line(
+    `  ${set.padEnd(12)} photo ${photoRead.filter((r, i) => r && allCases[i]!.set === set).length}, camera ${readIn(outcomes, set)} of ${labelsIn(set)}`,
+  );
+line(
+  `  read by the photo path only: ${photoOnly}; by the camera path only: ${cameraOnly} (target 0); the photo path's own last row, ${EVERY_VIEW}, is in the table above only for photos`,
+);

@@ -60,9 +60,9 @@ describe('labelUrlPrefix', () => {
       Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')),
     );
     const script = `
-      const reader = await import('./src/core/label_reader.ts');
-      await import('./src/core/label_reader_png.ts');
-      await import('./src/core/label_reader_views.ts');
+      const reader = await import('./src/core/label_reader/index.ts');
+      await import('./src/core/label_reader/png_luminance.ts');
+      await import('./src/core/label_reader/luminance.ts');
       const url = await import('./src/core/scanned_url.ts');
       const none = await reader.dataCodewordsFromFrame({ image: new Uint8Array(8) });
       const own = url.tokenFromDataCodewords(Uint8Array.of(1, 2), null, 'https://x.test/');

@@ -12,7 +12,7 @@ import {
   type Rgba,
 } from '../test/labels_frames';
 import { InProcessFrameDecoder } from './frame_decoder_in_process';
-import { cornersFromFinders } from './frame_decoder_scan';
+import { cornersFromFinders } from '../core/label_reader';
 
 const { QrCode } = qrcodegen;
 const host = new URL(labelUrlPrefix()).host;

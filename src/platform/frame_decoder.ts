@@ -9,7 +9,7 @@ import type { FrameScan } from './frame_decoder_api';
 import type { FrameDecoderApi, WorkerCall, WorkerReply } from './frame_decoder.worker';
 
 export type { FrameScan } from './frame_decoder_api';
-export type { FrameBarcode, FramePoint } from './frame_decoder_scan';
+export type { FrameBarcode, FramePoint } from '../core/label_reader';
 
 export interface FrameDecoder {
   /** Finds and reads the first QR code of a camera frame; the frame's buffer is handed over. */

@@ -10,7 +10,7 @@ import {
   type RgbaPixels,
 } from '../core/label_reader';
 import { defaultImageDecoder } from './image_decoder';
-import { scanRgbaFrame, type FrameBarcode } from './frame_decoder_scan';
+import { scanRgbaFrame, type FrameBarcode, type FrameBuffers } from '../core/label_reader';
 
 export interface FrameScan {
   readonly barcodes: readonly FrameBarcode[];
@@ -108,11 +108,14 @@ async function scanPicture(picture: Picture): Promise<FrameScan | undefined> {
   return { barcodes, frame, elapsedMs: performance.now() - started, grabMs };
 }
 
+/** The worker's buffers, kept from frame to frame: a frame's luminance is over a megabyte. */
+const frameBuffers: FrameBuffers = {};
+
 export const frameDecoderApi = Object.freeze({
   /** Finds and reads the first QR code of a camera frame. */
   async scanFrame(frame: RgbaPixels): Promise<FrameScan> {
     const started = performance.now();
-    const barcodes = await scanRgbaFrame(frame);
+    const barcodes = await scanRgbaFrame(frame, undefined, frameBuffers);
     return { barcodes, frame, elapsedMs: performance.now() - started };
   },
   /** A label's data codewords from a frame and the region around the symbol. */

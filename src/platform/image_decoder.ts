@@ -5,7 +5,7 @@ import {
   noImageDecoder,
   type ImageDecoder,
   type RgbImage,
-} from '../core/image_decoding';
+} from '../core/label_reader';
 
 export {
   imageSizeAcceptable,
@@ -13,7 +13,7 @@ export {
   noImageDecoder,
   type ImageDecoder,
   type RgbImage,
-} from '../core/image_decoding';
+} from '../core/label_reader';
 
 /** Drops the alpha byte of each RGBA pixel. */
 export function rgbFromRgba(rgba: ArrayLike<number>, width: number, height: number): Uint8Array {

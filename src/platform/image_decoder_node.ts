@@ -11,7 +11,7 @@ import {
   type ImageDecoder,
   type RgbImage,
 } from './image_decoder';
-import { isPng, pngChunks, u32 } from '../core/png_container';
+import { isPng, pngChunks, u32 } from '../core/label_reader';
 
 function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;

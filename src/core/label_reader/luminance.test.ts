@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../test/labels_frames';
-import { doubled, rectLuminance } from './label_reader_views';
+import { seededRandom } from '../../test/labels_frames';
+import { doubled, rectLuminance } from './luminance';
 
 function randomRgba(width: number, height: number, offset: number) {
   const random = seededRandom(width * 31 + height);

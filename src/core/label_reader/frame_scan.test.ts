@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { labelCodewords, renderLabelModules } from '../../service/labels';
-import { parseScannedBarcode } from '../core/scanned_url';
-import { cameraCapture, cameraKinds, type CameraKind } from '../test/camera_frames';
-import { scanRgbaFrame } from './frame_decoder_scan';
+import { labelCodewords, renderLabelModules } from '../../../service/labels';
+import { parseScannedBarcode } from '../scanned_url';
+import { cameraCapture, cameraKinds, type CameraKind } from '../../test/camera_frames';
+import { scanRgbaFrame } from './frame_scan';
 
 const HOST = 'v.oxalune.test';
 const PREFIX = `https://${HOST}/`;

@@ -1,8 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { deflateSync, gzipSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { labelCodewords, renderLabelModules, renderLabelPng } from '../../service/labels';
-import { nodeImageDecoder } from '../platform/image_decoder_node';
+import { labelCodewords, renderLabelModules, renderLabelPng } from '../../../service/labels';
+import { nodeImageDecoder } from '../../platform/image_decoder_node';
 import {
   addNoise,
   blur,
@@ -16,20 +16,20 @@ import {
   seededRandom,
   squareCorners,
   type Rgba,
-} from '../test/labels_frames';
-import { buildPng, chunk, concat, filterRows, ihdr, SIGNATURE } from '../test/labels_png';
+} from '../../test/labels_frames';
+import { buildPng, chunk, concat, filterRows, ihdr, SIGNATURE } from '../../test/labels_png';
 import {
   anyLuminance,
   clampRegion,
   dataCodewordsFromFrame,
-  dataCodewordsFromImage,
   decodeSymbol,
   luminance,
-} from './label_reader';
-import { pngLuminance } from './label_reader_png';
-import { pixelLuminance, rgbaPlane } from './label_reader_views';
-import { parseScannedBarcode } from './scanned_url';
-import { vectorsDir } from '../test/vectors';
+} from './reader';
+import { pngLuminance } from './png_luminance';
+import { dataCodewordsFromImage } from './still_image';
+import { pixelLuminance, rgbaPlane } from './luminance';
+import { parseScannedBarcode } from '../scanned_url';
+import { vectorsDir } from '../../test/vectors';
 
 const VECTORS = vectorsDir;
 const HOST = 'v.oxalune.test';

@@ -6,10 +6,10 @@ import {
   ReedSolomonEncoder,
 } from '@zxing/library';
 import { describe, expect, it } from 'vitest';
-import { labelCodewords, renderLabelModules } from '../../service/labels';
-import { seededRandom } from '../test/labels_frames';
-import { correctWithErasures, decodeWithErasures } from './qr_erasures';
-import { parseScannedBarcode } from './scanned_url';
+import { labelCodewords, renderLabelModules } from '../../../service/labels';
+import { seededRandom } from '../../test/labels_frames';
+import { correctWithErasures, decodeWithErasures } from './erasures';
+import { parseScannedBarcode } from '../scanned_url';
 
 const HOST = 'v.oxalune.test';
 const PREFIX = `https://${HOST}/`;

@@ -9,8 +9,8 @@ import {
 import * as finderModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternFinder';
 import type LibraryFinder from '@zxing/library/esm/core/qrcode/detector/FinderPatternFinder';
 import { describe, expect, it } from 'vitest';
-import { renderLabelModules } from '../../service/labels';
-import { cameraCapture, type CameraKind } from '../test/camera_frames';
+import { renderLabelModules } from '../../../service/labels';
+import { cameraCapture, type CameraKind } from '../../test/camera_frames';
 import {
   hardCapture,
   paintModules,
@@ -18,10 +18,10 @@ import {
   seededRandom,
   squareCorners,
   type HardDegradation,
-} from '../test/labels_frames';
+} from '../../test/labels_frames';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
-import { rectLuminance } from './label_reader_views';
-import { findFinderPatterns, WordQRCodeReader } from './qr_word_reader';
+import { rectLuminance } from './luminance';
+import { findFinderPatterns, WordQRCodeReader } from './word_reader';
 
 const host = 'v.oxalune.test';
 const outer = (finderModule as { default: { default?: unknown } }).default;

@@ -1,5 +1,5 @@
 // Luminance planes and the views the decoder looks at: camera pixels to luminance, half and
-// double size, smoothing and median filters, and the decoder's window onto a plane.
+// double size, illumination divided out, and the decoder's window onto a plane.
 
 import { InvertedLuminanceSource, LuminanceSource } from '@zxing/library';
 import { imageSizeAcceptable } from './image_decoding';
@@ -147,87 +147,6 @@ export function doubled(
     }
   }
   return { pixels: out, width: w, height: h };
-}
-
-/** The rectangle smoothed by a 3 × 3 box, which takes the edge off sensor noise. */
-export function smoothed(
-  luma: Luma,
-  left: number,
-  top: number,
-  width: number,
-  height: number,
-): Luma {
-  const src = luma.pixels;
-  const stride = luma.width;
-  const rows = new Uint16Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const i = left + stride * (top + y);
-    const o = y * width;
-    rows[o] = src[i]! * 2 + src[i + (width > 1 ? 1 : 0)]!;
-    for (let x = 1; x < width - 1; x++)
-      rows[o + x] = src[i + x - 1]! + src[i + x]! + src[i + x + 1]!;
-    if (width > 1) rows[o + width - 1] = src[i + width - 2]! + src[i + width - 1]! * 2;
-  }
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const up = (y > 0 ? y - 1 : y) * width;
-    const mid = y * width;
-    const down = (y < height - 1 ? y + 1 : y) * width;
-    for (let x = 0; x < width; x++)
-      out[mid + x] = ((rows[up + x]! + rows[mid + x]! + rows[down + x]! + 4) * 7282) >>> 16;
-  }
-  return { pixels: out, width, height };
-}
-
-/** The rectangle through a 3 × 3 median, which removes speckles and keeps edges. */
-export function median(luma: Luma, left: number, top: number, width: number, height: number): Luma {
-  const src = luma.pixels;
-  const stride = luma.width;
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const y0 = top + Math.max(y - 1, 0);
-    const y1 = top + y;
-    const y2 = top + Math.min(y + 1, height - 1);
-    for (let x = 0; x < width; x++) {
-      const x0 = left + Math.max(x - 1, 0);
-      const x1 = left + x;
-      const x2 = left + Math.min(x + 1, width - 1);
-      out[y * width + x] = median9(
-        src[y0 * stride + x0]!,
-        src[y0 * stride + x1]!,
-        src[y0 * stride + x2]!,
-        src[y1 * stride + x0]!,
-        src[y1 * stride + x1]!,
-        src[y1 * stride + x2]!,
-        src[y2 * stride + x0]!,
-        src[y2 * stride + x1]!,
-        src[y2 * stride + x2]!,
-      );
-    }
-  }
-  return { pixels: out, width, height };
-}
-
-function median3(x: number, y: number, z: number): number {
-  return Math.max(Math.min(x, y), Math.min(Math.max(x, y), z));
-}
-
-// prettier-ignore
-function median9(
-  a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number,
-): number {
-  // Sort each row, then the median is the median of the columns' max, mid and min.
-  let t: number;
-  if (a > b) { t = a; a = b; b = t; }
-  if (b > c) { t = b; b = c; c = t; }
-  if (a > b) { t = a; a = b; b = t; }
-  if (d > e) { t = d; d = e; e = t; }
-  if (e > f) { t = e; e = f; f = t; }
-  if (d > e) { t = d; d = e; e = t; }
-  if (g > h) { t = g; g = h; h = t; }
-  if (h > i) { t = h; h = i; i = t; }
-  if (g > h) { t = g; g = h; h = t; }
-  return median3(Math.max(a, d, g), median3(b, e, h), Math.min(c, f, i));
 }
 
 /**

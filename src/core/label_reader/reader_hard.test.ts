@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { labelCodewords, renderLabelModules } from '../../service/labels';
+import { labelCodewords, renderLabelModules } from '../../../service/labels';
 import {
   addGlare,
   addNoise,
@@ -12,10 +12,10 @@ import {
   seededRandom,
   squareCorners,
   type HardDegradation,
-} from '../test/labels_frames';
-import { dataCodewordsFromFrame } from './label_reader';
-import { normalised, pixelLuminance } from './label_reader_views';
-import { parseScannedBarcode } from './scanned_url';
+} from '../../test/labels_frames';
+import { dataCodewordsFromFrame } from './reader';
+import { normalised, pixelLuminance } from './luminance';
+import { parseScannedBarcode } from '../scanned_url';
 
 const HOST = 'v.oxalune.test';
 const PREFIX = `https://${HOST}/`;
@@ -57,7 +57,7 @@ describe('hard captures', () => {
     expect(codewords).toEqual(labelCodewords(HOST, c.token, c.ecl).codewords);
   });
 
-  // Glare that the views before illumination normalisation did not read.
+  // Glare that the first views of the region do not read.
   it.each([4, 6])('reads glare capture %i once the illumination is divided out', async (i) => {
     const c = capture('glare', i);
     const codewords = await dataCodewordsFromFrame({ image: c.frame, region: c.region });

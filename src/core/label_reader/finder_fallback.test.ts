@@ -9,9 +9,9 @@ import {
   QRCodeReader,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { renderLabelModules } from '../../service/labels';
-import { decodeQrSymbol, thirdCorners } from './qr_finder_fallback';
-import { tokenFromDataCodewords } from './scanned_url';
+import { renderLabelModules } from '../../../service/labels';
+import { decodeQrSymbol, thirdCorners } from './finder_fallback';
+import { tokenFromDataCodewords } from '../scanned_url';
 
 const host = 'v.oxalune.test';
 const ordinary = (e: unknown): boolean =>

@@ -18,10 +18,12 @@ import {
   ResultPoint,
   type ResultPointCallback,
 } from '@zxing/library';
-import { decodeWithErasures } from './qr_erasures';
-import { WordQRCodeReader } from './qr_word_reader';
-import type { Candidate, DecodedSymbol } from './qr_symbol';
-import { decodeSqueezed, sampleThrough, symbolTransform } from './qr_squeezed_finder';
+import { decodeWithErasures } from './erasures';
+import { WordQRCodeReader } from './word_reader';
+import type { Candidate, DecodedSymbol } from './symbol';
+import { decodeSqueezed, GRID_WORK, sampleThrough, symbolTransform } from './squeezed_finder';
+import { unlimited, type Budget, type ReadBy } from './context';
+import { PAIR_MODULES, SIZE_RATIO } from './geometry';
 
 /** How many of the best-shaped triples are sampled before giving up. */
 const MAX_TRIPLES = 4;
@@ -62,7 +64,7 @@ function bestTriples(candidates: readonly Candidate[]): Candidate[][] {
       const b = sorted[j] as Candidate;
       for (let k = j + 1; k < sorted.length; k++) {
         const c = sorted[k] as Candidate;
-        if (c.moduleSize > a.moduleSize * 1.4) continue;
+        if (c.moduleSize > a.moduleSize * SIZE_RATIO) continue;
         const [s0, s1, s2] = [
           squaredDistance(a, b),
           squaredDistance(b, c),
@@ -194,9 +196,12 @@ function fromTriples(
   candidates: readonly Candidate[],
   hints: Hints,
   isOrdinaryFailure: (e: unknown) => boolean,
-  grey?: GreyLevel,
+  grey: GreyLevel | undefined,
+  budget: Budget,
 ): DecodedSymbol | undefined {
   for (const triple of bestTriples(candidates)) {
+    // A sampled grid and its decode, and with a grey level three more with erasures.
+    if (!budget.afford(grey ? 4 * GRID_WORK : GRID_WORK)) return undefined;
     let sampled: Sampled | undefined;
     try {
       sampled = sampleGrid(image, triple);
@@ -252,9 +257,6 @@ export function thirdCorners(a: Candidate, b: Candidate): Candidate[] {
   ].map(([x, y]) => ({ x: x!, y: y!, moduleSize }));
 }
 
-/** Finder centres of versions 1 to 9 lie 14 to 46 modules apart along a side. */
-const PAIR_MODULES = { min: 12, max: 68 } as const;
-
 /** How many pairs of candidates, the most alike in size first, are read as two corners. */
 const MAX_PAIRS = 3;
 
@@ -283,10 +285,11 @@ function fromPair(
   hints: Hints,
   isOrdinaryFailure: (e: unknown) => boolean,
   grey: GreyLevel,
+  budget: Budget,
 ): DecodedSymbol | undefined {
   if (!a || !b) return undefined;
   const sizes = [a.moduleSize, b.moduleSize];
-  if (Math.max(...sizes) > Math.min(...sizes) * 1.4) return undefined;
+  if (Math.max(...sizes) > Math.min(...sizes) * SIZE_RATIO) return undefined;
   const apart = Math.sqrt(squaredDistance(a, b)) / ((a.moduleSize + b.moduleSize) / 2);
   if (apart < PAIR_MODULES.min || apart > PAIR_MODULES.max) return undefined;
   const width = image.getWidth();
@@ -294,7 +297,7 @@ function fromPair(
   for (const c of thirdCorners(a, b)) {
     const reach = c.moduleSize * 3.5;
     if (c.x < reach || c.y < reach || c.x > width - reach || c.y > height - reach) continue;
-    const found = fromTriples(decoder, image, [a, b, c], hints, isOrdinaryFailure, grey);
+    const found = fromTriples(decoder, image, [a, b, c], hints, isOrdinaryFailure, grey, budget);
     if (found) return found;
   }
   return undefined;
@@ -335,16 +338,129 @@ function run(reader: WordQRCodeReader, image: BitMatrix, hints: Hints): DecodedS
   return raw ? { codewords: Uint8Array.from(raw), text: result.getText() } : undefined;
 }
 
+/** What the tactics of one look share: the image, what the reader saw, the read's context. */
+interface Look {
+  readonly image: BitMatrix;
+  readonly reader: WordQRCodeReader;
+  readonly decoder: DecoderLike;
+  readonly hints: Hints;
+  readonly isOrdinaryFailure: (e: unknown) => boolean;
+  readonly candidates: readonly Candidate[];
+  readonly distinct: readonly Candidate[];
+  readonly grey: GreyLevel | undefined;
+  readonly offAxis: 'never' | 'seen' | 'always';
+  readonly budget: Budget;
+}
+
+interface TacticRow {
+  readonly name: string;
+  /** Whether the tactic has anything to work on in this look. */
+  readonly applies: (look: Look) => boolean;
+  readonly run: (look: Look) => DecodedSymbol | undefined;
+}
+
+/**
+ * The tactics after the reader's own failed, in order, the first read winning. Each samples a
+ * grid from finder centres placed another way and decodes it.
+ */
+export const TACTICS: readonly TacticRow[] = [
+  {
+    // Two corners only: residue over the third one's edge, or the third is off the view.
+    name: 'two corners',
+    applies: (l) => l.distinct.length === 2 && l.grey !== undefined,
+    run: (l) =>
+      fromPair(l.decoder, l.image, l.distinct, l.hints, l.isOrdinaryFailure, l.grey!, l.budget),
+  },
+  {
+    name: 'blanked candidate',
+    applies: (l) => l.candidates.length >= 3,
+    run: fromBlanked,
+  },
+  {
+    // A false candidate beside two real corners whose third is hidden.
+    name: 'closest pairs',
+    applies: (l) => l.candidates.length >= 3 && l.grey !== undefined,
+    run: (l) => {
+      for (const pair of closestPairs(l.distinct)) {
+        const found = fromPair(
+          l.decoder,
+          l.image,
+          pair,
+          l.hints,
+          l.isOrdinaryFailure,
+          l.grey!,
+          l.budget,
+        );
+        if (found) return found;
+      }
+      return undefined;
+    },
+  },
+  {
+    // Seen well off its axis, a symbol shows the reader one or two of its corners, not three.
+    name: 'squeezed corners',
+    applies: (l) => l.offAxis === 'always' || (l.offAxis === 'seen' && l.candidates.length > 0),
+    run: (l) => decodeSqueezed(l.image, l.decoder, l.hints, l.isOrdinaryFailure, l.budget),
+  },
+];
+
+/** The reader's own decode, and the name a symbol it reads is recorded under. */
+export const LIBRARY_TACTIC = 'reader';
+
+/** Every tactic's name, the reader's own first. */
+export const TACTIC_NAMES: readonly string[] = [LIBRARY_TACTIC, ...TACTICS.map((t) => t.name)];
+
+function fromBlanked(l: Look): DecodedSymbol | undefined {
+  const { image, reader, hints, candidates } = l;
+  const area = image.getWidth() * image.getHeight();
+  for (const suspect of candidates.slice(0, MAX_BLANKED)) {
+    // Each run is a finder search over the whole image again.
+    if (!l.budget.afford(area)) return undefined;
+    const seen: Candidate[] = [];
+    try {
+      const found = run(reader, blanked(image, suspect), collecting(hints, seen));
+      if (found) return found;
+    } catch (e) {
+      if (!l.isOrdinaryFailure(e)) throw e;
+    }
+    // The blanked run may have seen the real corner and still picked badly, or found its
+    // alignment pattern damaged by the blanking: sample the unblanked image from what it saw.
+    const fresh = seen.filter((c) => !candidates.some((k) => sameCentre(k, c)));
+    if (fresh.length === 0) continue;
+    const pool = [...candidates.filter((c) => c !== suspect), ...fresh];
+    const found = fromTriples(
+      l.decoder,
+      image,
+      pool,
+      hints,
+      l.isOrdinaryFailure,
+      undefined,
+      l.budget,
+    );
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** What a look reports to the read it is part of. */
+export interface TacticContext {
+  readonly budget: Budget;
+  /** Finder candidates the reader saw, for the caller's further looks. */
+  seen: Candidate[];
+  readonly readBy: ReadBy;
+  readonly without: ReadonlySet<string>;
+}
+
 /**
  * Decodes the QR symbol in a bitmap: the reader's own way first, then, if that fails in an
- * ordinary way, the second look described above. Throws the reader's first failure when nothing
- * decodes, so callers tell failures apart as before.
+ * ordinary way, the tactics above. Throws the reader's first failure when nothing decodes, so
+ * callers tell failures apart as before.
  */
 export function decodeQrSymbol(
   bitmap: BinaryBitmap,
   hints: Hints,
   isOrdinaryFailure: (e: unknown) => boolean,
-  seen?: { points: Candidate[] },
+  ctx: TacticContext = { budget: unlimited(), seen: [], readBy: {}, without: new Set() },
   grey?: GreyLevel,
   offAxis: 'never' | 'seen' | 'always' = 'never',
 ): DecodedSymbol {
@@ -353,58 +469,38 @@ export function decodeQrSymbol(
   const image = bitmap.getBlackMatrix();
   let firstFailure: unknown = new NotFoundException();
   try {
+    // Left out as a tactic, the reader still finds the finder patterns the others work from.
     const found = run(reader, image, collecting(hints, candidates));
-    if (found) return found;
+    if (found && !ctx.without.has(LIBRARY_TACTIC)) {
+      ctx.readBy.tactic = LIBRARY_TACTIC;
+      return found;
+    }
   } catch (e) {
     if (!isOrdinaryFailure(e)) throw e;
     firstFailure = e;
   }
   // What the reader saw tells the caller where further looks can help.
-  if (seen) seen.points.push(...candidates);
-  const decoder = (reader as unknown as { getDecoder(): DecoderLike }).getDecoder();
-  // Seen well off its axis, a symbol shows the reader one or two of its corners, not three.
-  const squeezed = () =>
-    offAxis === 'always' || (offAxis === 'seen' && candidates.length > 0)
-      ? decodeSqueezed(image, decoder, hints, isOrdinaryFailure)
-      : undefined;
-  const distinct = distinctCandidates(candidates);
-  // Two corners only: residue over the third one's edge, or the third is off the view.
-  if (distinct.length === 2 && grey) {
-    const found = fromPair(decoder, image, distinct, hints, isOrdinaryFailure, grey);
-    if (found) return found;
-  }
-  // Fewer than three candidates: no symbol to look at again (the usual frame without a label).
-  if (candidates.length < 3) {
-    const found = squeezed();
-    if (found) return found;
-    throw firstFailure;
-  }
-  const byTriples = fromTriples(decoder, image, candidates, hints, isOrdinaryFailure, grey);
-  if (byTriples) return byTriples;
-  for (const suspect of candidates.slice(0, MAX_BLANKED)) {
-    const seen: Candidate[] = [];
-    try {
-      const found = run(reader, blanked(image, suspect), collecting(hints, seen));
-      if (found) return found;
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
-    }
-    // The blanked run may have seen the real corner and still picked badly, or found its
-    // alignment pattern damaged by the blanking: sample the unblanked image from what it saw.
-    const fresh = seen.filter((c) => !candidates.some((k) => sameCentre(k, c)));
-    if (fresh.length === 0) continue;
-    const pool = [...candidates.filter((c) => c !== suspect), ...fresh];
-    const found = fromTriples(decoder, image, pool, hints, isOrdinaryFailure);
-    if (found) return found;
-  }
-  if (grey) {
-    // A false candidate beside two real corners whose third is hidden.
-    for (const pair of closestPairs(distinct)) {
-      const found = fromPair(decoder, image, pair, hints, isOrdinaryFailure, grey);
-      if (found) return found;
+  ctx.seen.push(...candidates);
+  const look: Look = {
+    image,
+    reader,
+    decoder: (reader as unknown as { getDecoder(): DecoderLike }).getDecoder(),
+    hints,
+    isOrdinaryFailure,
+    candidates,
+    distinct: distinctCandidates(candidates),
+    grey,
+    offAxis,
+    budget: ctx.budget,
+  };
+  for (const tactic of TACTICS) {
+    if (ctx.without.has(tactic.name) || !tactic.applies(look)) continue;
+    if (ctx.budget.spent) break;
+    const found = tactic.run(look);
+    if (found) {
+      ctx.readBy.tactic = tactic.name;
+      return found;
     }
   }
-  const found = squeezed();
-  if (found) return found;
   throw firstFailure;
 }

@@ -1,27 +1,38 @@
 // Finds and reads the QR code in a camera frame where the browser has no barcode detector of
-// its own. Runs in the decoding worker (or in-process in tests): no DOM, no React.
+// its own, and in a still image the same way. The pipeline: luminance once, detection once
+// (the quick look, its confirmed finder patterns and near misses), then the hypotheses below in
+// order, each looking at regions through the views of reader.ts.
 
-import { regionAround } from '../core/search_region';
 import {
   BinaryBitmap,
-  ChecksumException,
   DecodeHintType,
-  FormatException,
-  NotFoundException,
   RGBLuminanceSource,
   ResultPoint,
   type ResultPointCallback,
 } from '@zxing/library';
-import { FastHybridBinarizer } from '../core/fast_hybrid_binarizer';
 import {
-  dataCodewordsFromFrame,
-  FRAME_BUDGET_MS,
-  type FrameLimits,
-  type LabelFrame,
-  type RgbaPixels,
-} from '../core/label_reader';
-import { rectLuminance, type Luma } from '../core/label_reader_views';
-import { WordQRCodeReader, type NearMiss } from '../core/qr_word_reader';
+  clockBudget,
+  FRAME_WORK,
+  readContext,
+  unlimited,
+  workBudget,
+  type FrameBuffers,
+  type ReadContext,
+} from './context';
+import { FastHybridBinarizer } from './fast_hybrid_binarizer';
+import {
+  FINDER_CENTRE_MODULES,
+  isOrdinaryFailure,
+  MIN_SYMBOL_SIDE,
+  PAIR_MODULES,
+  SIZE_RATIO,
+  SMALL_CANDIDATE,
+  triangleDistortion,
+} from './geometry';
+import { codewordsFromPlane, type FrameLimits, type RgbaPixels } from './reader';
+import { lumaPlane, rectLuminance, rgbaPlane, type Luma, type Plane } from './luminance';
+import { regionAround } from './search_region';
+import { WordQRCodeReader, type NearMiss } from './word_reader';
 
 export interface FramePoint {
   readonly x: number;
@@ -44,12 +55,6 @@ interface FinderCandidate {
   y: number;
   moduleSize: number;
   count: number;
-}
-
-function ordinaryFailure(e: unknown): boolean {
-  return (
-    e instanceof NotFoundException || e instanceof ChecksumException || e instanceof FormatException
-  );
 }
 
 function hasModuleSize(p: ResultPoint): p is ResultPoint & { getEstimatedModuleSize(): number } {
@@ -77,7 +82,7 @@ export function cornersFromFinders(
   const vy = bottomLeft.y - topLeft.y;
   const ul = Math.hypot(ux, uy) || 1;
   const vl = Math.hypot(vx, vy) || 1;
-  const d = 3.5 * moduleSize;
+  const d = FINDER_CENTRE_MODULES * moduleSize;
   const ax = (ux / ul) * d;
   const ay = (uy / ul) * d;
   const bx = (vx / vl) * d;
@@ -104,6 +109,12 @@ function cornersFromPoints(points: readonly ResultPoint[]): FramePoint[] | undef
   return cornersFromFinders(bl, tl, tr, moduleSize);
 }
 
+/**
+ * The longest short side of a triple, in modules: a side, not a diagonal, which the pairs'
+ * bound (`PAIR_MODULES`) allows for.
+ */
+const SIDE_MAX_MODULES = 50;
+
 /** Candidates beyond this many, the most often seen first, are not combined into triples. */
 const MAX_COMBINED = 24;
 
@@ -123,16 +134,17 @@ function shapedFinders(candidates: readonly FinderCandidate[]): ResultPoint[] | 
         const triple = [pool[i]!, pool[j]!, pool[k]!];
         const sizes = triple.map((c) => c.moduleSize);
         const module = (sizes[0]! + sizes[1]! + sizes[2]!) / 3;
-        if (Math.max(...sizes) > Math.min(...sizes) * 1.4) continue;
+        if (Math.max(...sizes) > Math.min(...sizes) * SIZE_RATIO) continue;
         const [a, b, c] = triple as [FinderCandidate, FinderCandidate, FinderCandidate];
-        const [s0, s1, s2] = [
+        const [s0, s1] = [
           (a.x - b.x) ** 2 + (a.y - b.y) ** 2,
           (b.x - c.x) ** 2 + (b.y - c.y) ** 2,
           (a.x - c.x) ** 2 + (a.y - c.y) ** 2,
         ].sort((p, q) => p - q) as [number, number, number];
-        // Finder centres of versions 1 to 9 lie 14 to 46 modules apart.
-        if (s0 < (12 * module) ** 2 || s1 > (50 * module) ** 2) continue;
-        const distortion = (Math.abs(s2 - 2 * s1) + Math.abs(s2 - 2 * s0)) / s2;
+        // Short sides as long as a side of versions 1 to 9 (14 to 46 modules), with slack.
+        if (s0 < (PAIR_MODULES.min * module) ** 2 || s1 > (SIDE_MAX_MODULES * module) ** 2)
+          continue;
+        const distortion = triangleDistortion(a, b, c);
         if (distortion >= bestDistortion) continue;
         bestDistortion = distortion;
         best = triple;
@@ -227,11 +239,10 @@ function regionCorners([x, y, w, h]: readonly number[]): FramePoint[] {
  * and whose third corner is too squeezed for the quick look. The label reader looks around the
  * pair, where it places the third corner itself; the pairs most alike in size go first.
  */
-async function symbolBesidePair(
-  frame: RgbaPixels,
+function symbolBesidePair(
   candidates: readonly FinderCandidate[],
-  look: Look,
-): Promise<FrameBarcode[] | undefined> {
+  look: RegionLook,
+): FrameBarcode[] | undefined {
   const pairs: { a: FinderCandidate; b: FinderCandidate; spread: number }[] = [];
   for (const [i, a] of candidates.entries()) {
     // One of the two at least is a large, plain corner.
@@ -241,7 +252,8 @@ async function symbolBesidePair(
       if (b.moduleSize > SMALL_CANDIDATE.max && j < i) continue;
       const spread = Math.max(a.moduleSize, b.moduleSize) / Math.min(a.moduleSize, b.moduleSize);
       const apart = Math.hypot(a.x - b.x, a.y - b.y) / ((a.moduleSize + b.moduleSize) / 2);
-      if (spread <= 3 && apart >= 12 && apart <= 68) pairs.push({ a, b, spread });
+      if (spread <= 3 && apart >= PAIR_MODULES.min && apart <= PAIR_MODULES.max)
+        pairs.push({ a, b, spread });
     }
   }
   pairs.sort((p, q) => p.spread - q.spread);
@@ -252,15 +264,13 @@ async function symbolBesidePair(
     const cx = (a.x + b.x) / 2;
     const cy = (a.y + b.y) / 2;
     const region = [cx - half, cy - half, 2 * half, 2 * half];
-    const codewords = await look({ image: frame, region, regionOnly: true });
+    const codewords = look(region);
     if (codewords)
       return [{ text: undefined, rawBytes: codewords, corners: regionCorners(region) }];
   }
   return undefined;
 }
 
-/** Module sizes of the finder candidates a small symbol's corners give at full size. */
-const SMALL_CANDIDATE = { min: 2, max: 3.5 } as const;
 /** How many lone small candidates are looked around, the most often seen first. */
 const MAX_SMALL_LOOKS = 2;
 /** Modules each way around a lone corner: the symbol lies on one side of it, any side. */
@@ -271,11 +281,10 @@ const SMALL_REACH_MODULES = 44;
  * most: the label reader looks at the square around each such corner, doubled in size, and only
  * there. A symbol read there is handed on with the square as its corners.
  */
-async function smallSymbolNear(
-  frame: RgbaPixels,
+function smallSymbolNear(
   candidates: readonly FinderCandidate[],
-  look: Look,
-): Promise<FrameBarcode[]> {
+  look: RegionLook,
+): FrameBarcode[] | undefined {
   const lone = candidates
     .filter((c) => c.moduleSize >= SMALL_CANDIDATE.min && c.moduleSize <= SMALL_CANDIDATE.max)
     .sort((a, b) => b.count - a.count)
@@ -283,66 +292,86 @@ async function smallSymbolNear(
   for (const c of lone) {
     const reach = c.moduleSize * SMALL_REACH_MODULES;
     const region = [c.x - reach, c.y - reach, 2 * reach, 2 * reach];
-    const codewords = await look({
-      image: frame,
-      region,
-      moduleSize: c.moduleSize,
-      regionOnly: true,
-    });
+    const codewords = look(region, c.moduleSize);
     if (codewords)
       return [{ text: undefined, rawBytes: codewords, corners: regionCorners(region) }];
   }
-  return [];
+  return undefined;
 }
 
-/** One look of the label reader, in what is left of the frame's time. */
-type Look = (frame: LabelFrame) => Promise<Uint8Array | undefined>;
+/** The label reader's look at one region of the image, and only there. */
+type RegionLook = (region: readonly number[], moduleSize?: number) => Uint8Array | undefined;
 
-const cameraLimits: FrameLimits = { budgetMs: FRAME_BUDGET_MS, now: () => performance.now() };
+/** What the detection found: the quick look's symbol, or the finder patterns it saw. */
+interface Detection {
+  /** The symbol the quick look read, when it read one. */
+  readonly decoded?: FrameBarcode;
+  /** Confirmed finder-pattern candidates. */
+  readonly candidates: readonly FinderCandidate[];
+  /** Rows with a finder pattern's proportions whose cross-check failed, seen in several rows. */
+  readonly misses: readonly FinderCandidate[];
+  /** The three candidates most likely a symbol's corners, when any three fit. */
+  readonly finders?: readonly ResultPoint[];
+  /** The whole image, looked at through the views. */
+  readonly whole: () => Uint8Array | undefined;
+}
 
-/** The looks of one frame share its time: each gets what the ones before left. */
-function looksWithin(end: number, now: () => number, luma: Luma): Look {
-  return async (frame) => {
-    const left = end - now();
-    if (!(left > 0)) return undefined;
-    // The frame's luminance, made once for the quick look, serves every later look.
-    return dataCodewordsFromFrame({ ...frame, luma }, undefined, { budgetMs: left, now });
-  };
+interface HypothesisRow {
+  readonly name: string;
+  /** The symbol read under this hypothesis, or nothing. */
+  readonly read: (d: Detection, look: RegionLook) => FrameBarcode[] | undefined;
 }
 
 /**
- * The last frame's luminance buffer, for the next frame of the same size: a camera frame's is
- * over a megabyte, made every 250 ms. Taken while a scan runs, so two never share it.
+ * Where the symbol may be, in order, the first read winning. A frame whose detection confirmed
+ * no finder pattern gets only the small corners of its near misses.
  */
-let spareLuma: Uint8Array | undefined;
+export const HYPOTHESES: readonly HypothesisRow[] = [
+  { name: 'decoded at once', read: (d) => (d.decoded ? [d.decoded] : undefined) },
+  {
+    // The likely triple's region, at the module size it gives.
+    name: 'triple',
+    read: (d, look) => {
+      if (!d.finders) return undefined;
+      const corners = cornersFromPoints(d.finders)!;
+      const region = regionAround(corners);
+      const codewords = region && look(region, averageModuleSize(d.finders));
+      return codewords ? [{ text: undefined, rawBytes: codewords, corners }] : undefined;
+    },
+  },
+  {
+    // No triple fits, or the triple held a false corner (print beside a symbol whose own corner
+    // is squeezed or hidden): two of the candidates may still be the symbol's.
+    name: 'pair',
+    read: (d, look) => symbolBesidePair(d.candidates, look),
+  },
+  {
+    name: 'lone small corner',
+    read: (d, look) =>
+      d.finders
+        ? undefined
+        : smallSymbolNear(d.candidates.length > 0 ? d.candidates : d.misses, look),
+  },
+  {
+    // Three corners seen and none of the above read them: every view of the whole image.
+    name: 'whole frame',
+    read: (d) => {
+      if (!d.finders) return undefined;
+      const codewords = d.whole();
+      const corners = cornersFromPoints(d.finders)!;
+      return codewords ? [{ text: undefined, rawBytes: codewords, corners }] : undefined;
+    },
+  },
+];
 
-/**
- * The first QR code in a frame: read in one quick pass; when that fails but finder patterns
- * were seen, the label reader's slower passes over the region around them; failing those, a
- * sighting with the corners only. An empty list when no symbol is seen at all.
- */
-export async function scanRgbaFrame(
-  frame: RgbaPixels,
-  limits: FrameLimits = cameraLimits,
-): Promise<FrameBarcode[]> {
-  const { width, height } = frame;
-  if (width < 21 || height < 21 || frame.data.length < width * height * 4) return [];
-  // The frame's time runs from here: its luminance is part of the look.
-  const end = limits.now() + limits.budgetMs;
-  const spare = spareLuma?.length === width * height ? spareLuma : undefined;
-  spareLuma = undefined;
-  const luma = rectLuminance(frame, 0, 0, width, height, spare);
-  try {
-    return await scanLuma(frame, luma, looksWithin(end, limits.now, luma));
-  } finally {
-    spareLuma = luma.pixels;
-  }
-}
-
-async function scanLuma(frame: RgbaPixels, luma: Luma, look: Look): Promise<FrameBarcode[]> {
-  const { width, height } = frame;
-  const { pixels } = luma;
-  const source = new RGBLuminanceSource(new Uint8ClampedArray(pixels.buffer), width, height);
+/** The quick look: the reader's own decode of the whole image at full size, once. */
+function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefined): Detection {
+  const { width, height, pixels } = luma;
+  const source = new RGBLuminanceSource(
+    new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, width * height),
+    width,
+    height,
+  );
   const bitmap = new BinaryBitmap(new FastHybridBinarizer(source));
   const candidates: FinderCandidate[] = [];
   const hints = new Map<DecodeHintType, unknown>([
@@ -350,38 +379,98 @@ async function scanLuma(frame: RgbaPixels, luma: Luma, look: Look): Promise<Fram
     [DecodeHintType.NEED_RESULT_POINT_CALLBACK, collect(candidates)],
   ]);
   const misses: FinderCandidate[] = [];
+  // The finder search at full size, on a busy frame the dearest step of all.
+  ctx.budget.charge(3 * width * height);
   try {
     const result = new WordQRCodeReader(collectMisses(misses)).decode(bitmap, hints);
     const corners = cornersFromPoints(result.getResultPoints()) ?? [];
     const raw = result.getRawBytes();
-    return [{ text: result.getText(), rawBytes: raw ? Uint8Array.from(raw) : undefined, corners }];
+    const decoded = {
+      text: result.getText(),
+      rawBytes: raw ? Uint8Array.from(raw) : undefined,
+      corners,
+    };
+    return { decoded, candidates, misses: [], whole };
   } catch (e) {
-    if (!ordinaryFailure(e)) throw e;
+    if (!isOrdinaryFailure(e)) throw e;
   }
-  // Not one corner confirmed: a small, soft symbol may still show rows through its corners.
-  if (candidates.length === 0)
-    return smallSymbolNear(
-      frame,
-      misses.filter((m) => m.count >= MIN_MISS_ROWS),
-      look,
-    );
-  const finders = likelyFinders(candidates);
-  if (!finders)
-    return (
-      (await symbolBesidePair(frame, candidates, look)) ?? smallSymbolNear(frame, candidates, look)
-    );
-  const corners = cornersFromPoints(finders)!;
-  const codewords = await look({
-    image: frame,
-    region: regionAround(corners) ?? null,
-    moduleSize: averageModuleSize(finders),
-    regionOnly: true,
-  });
-  if (codewords) return [{ text: undefined, rawBytes: codewords, corners }];
-  // The triple held a false corner (print beside a symbol whose own corner is squeezed or
-  // hidden): two of its corners may still be the symbol's.
-  const beside = await symbolBesidePair(frame, candidates, look);
-  if (beside) return beside;
-  const whole = await look({ image: frame });
-  return [{ text: undefined, rawBytes: whole, corners }];
+  return {
+    candidates,
+    misses: misses.filter((m) => m.count >= MIN_MISS_ROWS),
+    finders: candidates.length > 0 ? likelyFinders(candidates) : undefined,
+    whole,
+  };
+}
+
+/**
+ * The hypotheses in turn on one image's luminance, within the context's budget. A frame whose
+ * corners were seen but that no hypothesis read gives a sighting: the corners alone.
+ */
+export function scanLuma(luma: Luma, plane: Plane, ctx: ReadContext): FrameBarcode[] {
+  const { width, height } = luma;
+  const look: RegionLook = (region, moduleSize) =>
+    codewordsFromPlane(plane, width, height, region, ctx, { moduleSize, regionOnly: true });
+  const whole = () => codewordsFromPlane(plane, width, height, null, ctx, { probes: true });
+  const detection = detect(luma, ctx, whole);
+  for (const hypothesis of HYPOTHESES) {
+    if (ctx.without.has(hypothesis.name)) continue;
+    if (hypothesis !== HYPOTHESES[0] && ctx.budget.spent) break;
+    const found = hypothesis.read(detection, look);
+    if (found) {
+      ctx.readBy.hypothesis = hypothesis.name;
+      return found;
+    }
+  }
+  const corners = detection.finders && cornersFromPoints(detection.finders);
+  return corners ? [{ text: undefined, rawBytes: undefined, corners }] : [];
+}
+
+/** The hypotheses' names, in order, for the bench and the tests. */
+export const HYPOTHESIS_NAMES: readonly string[] = HYPOTHESES.map((h) => h.name);
+
+/**
+ * How a camera frame's read is bounded: a ceiling in wall time by a clock, a context of the
+ * caller's own, or (by default) the frame's work budget, which reads the same on any phone.
+ */
+export type ScanLimits = FrameLimits | ReadContext;
+
+function frameContext(limits: ScanLimits | undefined): ReadContext {
+  if (limits && 'readBy' in limits) return limits;
+  if (!limits) return readContext(workBudget(FRAME_WORK));
+  return readContext(
+    limits.budgetMs < Infinity ? clockBudget(limits.budgetMs, limits.now) : unlimited(),
+  );
+}
+
+/**
+ * The camera frame's entry: the first QR code in a frame, read in one quick pass, or failing
+ * that under the hypotheses above; failing those, a sighting with the corners only. An empty
+ * list when no symbol is seen at all. `buffers` are the caller's to keep from frame to frame.
+ */
+export async function scanRgbaFrame(
+  frame: RgbaPixels,
+  limits?: ScanLimits,
+  buffers: FrameBuffers = {},
+): Promise<FrameBarcode[]> {
+  const { width, height } = frame;
+  if (width < MIN_SYMBOL_SIDE || height < MIN_SYMBOL_SIDE) return [];
+  if (frame.data.length < width * height * 4) return [];
+  // The frame's budget runs from here: its luminance is part of the look.
+  const ctx = frameContext(limits);
+  const spare = buffers.luma?.length === width * height ? buffers.luma : undefined;
+  // Taken while the scan runs, so that two scans never share it.
+  buffers.luma = undefined;
+  ctx.budget.charge(width * height);
+  const luma = rectLuminance(frame, 0, 0, width, height, spare);
+  try {
+    return scanLuma(luma, rgbaPlane(frame, luma), ctx);
+  } finally {
+    buffers.luma = luma.pixels;
+  }
+}
+
+/** The same pipeline on a still image's luminance, without a budget. */
+export function scanStillLuma(luma: Luma, ctx: ReadContext = readContext()): FrameBarcode[] {
+  if (luma.width < MIN_SYMBOL_SIDE || luma.height < MIN_SYMBOL_SIDE) return [];
+  return scanLuma(luma, lumaPlane(luma), ctx);
 }

@@ -15,7 +15,8 @@ import {
   GridSamplerInstance,
   PerspectiveTransform,
 } from '@zxing/library';
-import { tracedCorner } from './qr_traced_corner';
+import { unlimited, type Budget } from './context';
+import { tracedCorner } from './traced_corner';
 
 type Hints = Map<DecodeHintType, unknown>;
 
@@ -430,6 +431,12 @@ function* gridsFor(
 /** How many grids are decoded at most before giving up on a view. */
 const MAX_GRIDS = 120;
 
+/** Work units of sampling one grid and decoding it, against a pixel of a look's search. */
+export const GRID_WORK = 20_000;
+
+/** Work units a pixel of the squeezed search costs. */
+const SQUEEZED_SEARCH_WORK = 10;
+
 /**
  * The raw codewords of a symbol found by the squeeze-tolerant search, or undefined. Only
  * decodes that pass the decoder's own format and Reed-Solomon checks count.
@@ -439,12 +446,16 @@ export function decodeSqueezed(
   decoder: DecoderLike,
   hints: Hints,
   isOrdinaryFailure: (e: unknown) => boolean,
+  budget: Budget = unlimited(),
 ): { codewords: Uint8Array; text: string } | undefined {
+  // The search for squeezed centres cross-checks every run of every row: some ten times a
+  // look's finder search.
+  if (!budget.afford(SQUEEZED_SEARCH_WORK * image.getWidth() * image.getHeight())) return undefined;
   const centres = squeezedCentres(image);
   if (centres.length < 3) return undefined;
   let tried = 0;
   for (const bits of grids(image, centres)) {
-    if (++tried > MAX_GRIDS) break;
+    if (++tried > MAX_GRIDS || !budget.afford(GRID_WORK)) break;
     try {
       const result = decoder.decodeBitMatrix(bits, hints) as {
         getRawBytes(): Uint8Array | null;

@@ -8,7 +8,7 @@ import {
   NotFoundException,
   QRCodeReader,
 } from '@zxing/library';
-import { labelCodewords, renderLabelModules } from '../../service/labels';
+import { labelCodewords, renderLabelModules } from '../../../service/labels';
 import {
   addNoise,
   blur,
@@ -16,9 +16,9 @@ import {
   paintModules,
   randomBytes,
   seededRandom,
-} from '../test/labels_frames';
-import { dataCodewordsFromFrame } from './label_reader';
-import { LumaSource, pixelLuminance } from './label_reader_views';
+} from '../../test/labels_frames';
+import { dataCodewordsFromFrame } from './reader';
+import { LumaSource, pixelLuminance } from './luminance';
 
 const HOST = 'v.oxalune.test';
 type Corners = Parameters<typeof paintModules>[2]['corners'];

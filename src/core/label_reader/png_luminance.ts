@@ -4,7 +4,7 @@
 import { Unzlib } from 'fflate';
 import { imageSizeAcceptable } from './image_decoding';
 import { PNG_SIGNATURE, pngChunks, u32 } from './png_container';
-import type { Luma } from './label_reader_views';
+import type { Luma } from './luminance';
 
 /** Compressed data is fed to the inflater in pieces this big, so it stops near what is needed. */
 const INFLATE_PIECE = 32 * 1024;

@@ -23,8 +23,8 @@ import type LibraryDetector from '@zxing/library/esm/core/qrcode/detector/Detect
 import type LibraryFinder from '@zxing/library/esm/core/qrcode/detector/FinderPatternFinder';
 import type LibraryFinderInfo from '@zxing/library/esm/core/qrcode/detector/FinderPatternInfo';
 import { readyRow } from './fast_hybrid_binarizer';
-import { symbolTransform } from './qr_squeezed_finder';
-import { tracedCorner } from './qr_traced_corner';
+import { symbolTransform } from './squeezed_finder';
+import { tracedCorner } from './traced_corner';
 import * as detectorModule from '@zxing/library/cjs/core/qrcode/detector/Detector';
 import * as finderModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternFinder';
 import * as finderInfoModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternInfo';

@@ -1,9 +1,9 @@
 import { HybridBinarizer, RGBLuminanceSource, type BitMatrix } from '@zxing/library';
 import { describe, expect, it } from 'vitest';
-import { renderLabelModules } from '../../service/labels';
-import { hardCapture, seededRandom } from '../test/labels_frames';
+import { renderLabelModules } from '../../../service/labels';
+import { hardCapture, seededRandom } from '../../test/labels_frames';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
-import { pixelLuminance } from './label_reader_views';
+import { pixelLuminance } from './luminance';
 
 const modulesFor = (token: Uint8Array) => renderLabelModules('v.oxalune.test', token);
 

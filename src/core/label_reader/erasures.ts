@@ -11,7 +11,7 @@ import {
   QRCodeDecoderFormatInformation,
   QRCodeVersion,
 } from '@zxing/library';
-import type { DecodedSymbol } from './qr_symbol';
+import type { DecodedSymbol } from './symbol';
 
 // ---------------------------------------------------------------------------------------------
 // GF(256) with the QR polynomial x^8 + x^4 + x^3 + x^2 + 1; generator roots α^0, α^1, ...
