@@ -68,6 +68,11 @@ export default tseslint.config(
               message: 'platform layers know nothing of the UI',
             },
             {
+              target: './src/build_shims',
+              from: ['./src/ui', './src/screens', './src/app_state.tsx', './src/main.tsx'],
+              message: 'the build shims stand in for libraries and know nothing of the app',
+            },
+            {
               target: './src/l10n',
               from: ['./src/ui', './src/screens'],
               message: 'the texts know nothing of the UI',
