@@ -73,6 +73,24 @@ export default tseslint.config(
               message: 'the build shims stand in for libraries and know nothing of the app',
             },
             {
+              // The entry (main.tsx) opens them on the development server only.
+              target: [
+                './src/core',
+                './src/crypto',
+                './src/data',
+                './src/platform',
+                './src/l10n',
+                './src/ui',
+                './src/screens',
+                './src/build_shims',
+                './src/app.tsx',
+                './src/app_shell.tsx',
+                './src/app_state.tsx',
+              ],
+              from: './src/dev',
+              message: 'the galleries are for development only; the app never imports them',
+            },
+            {
               target: './src/l10n',
               from: ['./src/ui', './src/screens'],
               message: 'the texts know nothing of the UI',

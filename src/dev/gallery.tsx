@@ -17,7 +17,7 @@ import {
   TextButton,
   ToneBanner,
   formatCheckedAt,
-} from './components';
+} from '../ui/components';
 import {
   glyphCheckCircle,
   glyphEventOutlined,
@@ -28,10 +28,10 @@ import {
   glyphScheduleOutlined,
   glyphScienceOutlined,
   glyphTagOutlined,
-} from './icons';
-import { MedicineInformation } from './medicine_information';
-import { AppTones, darkTheme, lightTheme, type AppTheme } from './theme';
-import { ThemeScope, applyTheme } from './theme_provider';
+} from '../ui/icons';
+import { MedicineInformation } from '../ui/medicine_information';
+import { AppTones, darkTheme, lightTheme, type AppTheme } from '../ui/theme';
+import { ThemeScope, applyTheme } from '../ui/theme_provider';
 import styles from './gallery.module.css';
 
 const sampleSections: readonly InformationSection[] = [
