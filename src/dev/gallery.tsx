@@ -18,17 +18,16 @@ import {
   ToneBanner,
   formatCheckedAt,
 } from '../ui/components';
+import { glyphCheckCircle, glyphFlag } from '../ui/icons';
 import {
-  glyphCheckCircle,
   glyphEventOutlined,
   glyphFactoryOutlined,
-  glyphFlag,
   glyphInventory2Outlined,
   glyphMedicationOutlined,
   glyphScheduleOutlined,
   glyphScienceOutlined,
   glyphTagOutlined,
-} from '../ui/icons';
+} from '../ui/page_glyphs';
 import { MedicineInformation } from '../ui/medicine_information';
 import { AppTones, darkTheme, lightTheme, type AppTheme } from '../ui/theme';
 import { ThemeScope, applyTheme } from '../ui/theme_provider';
