@@ -68,6 +68,29 @@ export default tseslint.config(
               message: 'platform layers know nothing of the UI',
             },
             {
+              target: './src/build_shims',
+              from: ['./src/ui', './src/screens', './src/app_state.tsx', './src/main.tsx'],
+              message: 'the build shims stand in for libraries and know nothing of the app',
+            },
+            {
+              // The entry (main.tsx) opens them on the development server only.
+              target: [
+                './src/core',
+                './src/crypto',
+                './src/data',
+                './src/platform',
+                './src/l10n',
+                './src/ui',
+                './src/screens',
+                './src/build_shims',
+                './src/app.tsx',
+                './src/app_shell.tsx',
+                './src/app_state.tsx',
+              ],
+              from: './src/dev',
+              message: 'the galleries are for development only; the app never imports them',
+            },
+            {
               target: './src/l10n',
               from: ['./src/ui', './src/screens'],
               message: 'the texts know nothing of the UI',

@@ -5,7 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './src/config.ts';
 import { precompressedBuild } from './scripts/precompress.ts';
 
-const adoptedStyles = fileURLToPath(new URL('./src/platform/adopted_styles.ts', import.meta.url));
+const adoptedStyles = fileURLToPath(
+  new URL('./src/build_shims/adopted_styles.ts', import.meta.url),
+);
 
 // vaul adds its base rules in a <style> element, which the Content Security Policy refuses; they
 // go through a constructed style sheet instead. Fails the build if vaul's code no longer matches.
@@ -69,7 +71,9 @@ export default defineConfig(({ mode, command }) => {
         // The scroll lock's injected rules, through constructed style sheets (see above).
         {
           find: /^react-style-singleton$/,
-          replacement: fileURLToPath(new URL('./src/ui/style_singleton.ts', import.meta.url)),
+          replacement: fileURLToPath(
+            new URL('./src/build_shims/style_singleton.ts', import.meta.url),
+          ),
         },
       ],
     },

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBase64 } from '../src/crypto/verifier';
 import { verifyManifest } from '../src/data/trust_store';
-import { removeDir, tempDataDir } from './test_support';
+import { removeDir, tempDataDir } from './test/service_helpers';
 import { repoRoot, startOutDir } from './app_build';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

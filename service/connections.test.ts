@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from './index';
-import { removeDir, startService, tempDataDir } from './test_support';
+import { removeDir, startService, tempDataDir } from './test/service_helpers';
 
 const running: Service[] = [];
 const dirs: string[] = [];

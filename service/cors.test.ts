@@ -1,7 +1,7 @@
 // The preflight a browser sends before every POST of the app, and how long it may keep it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from './index';
-import { removeDir, startService, tempDataDir } from './test_support';
+import { removeDir, startService, tempDataDir } from './test/service_helpers';
 
 const origin = 'http://127.0.0.1:5173';
 const running: Service[] = [];

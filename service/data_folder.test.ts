@@ -15,7 +15,7 @@ import {
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from './index';
-import { removeDir, startService, tempDataDir } from './test_support';
+import { removeDir, startService, tempDataDir } from './test/service_helpers';
 
 const running: Service[] = [];
 const dirs: string[] = [];

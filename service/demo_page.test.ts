@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from './index';
 import { writeDemoLabels, writeLabel } from './labels_out';
-import { removeDir, startService, tempDataDir } from './test_support';
+import { removeDir, startService, tempDataDir } from './test/service_helpers';
 
 const running: Service[] = [];
 afterEach(async () => {

@@ -21,7 +21,7 @@ import {
   tempDataDir,
   withChangedByte,
   type Answer,
-} from './test_support';
+} from './test/service_helpers';
 
 const running: Service[] = [];
 const dirs: string[] = [];

@@ -14,7 +14,7 @@ import {
   removeDir,
   startService,
   tempDataDir,
-} from './test_support';
+} from './test/service_helpers';
 
 // The label host of the unit-test build settings.
 const host = 'v.oxalune.test';

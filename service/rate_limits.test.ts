@@ -2,7 +2,14 @@
 // per address, each answered 429 with a JSON error and a Retry-After.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultRateLimits, type Service, type ServiceOptions } from './index';
-import { Consumer, removeDir, send, startService, tempDataDir, type Answer } from './test_support';
+import {
+  Consumer,
+  removeDir,
+  send,
+  startService,
+  tempDataDir,
+  type Answer,
+} from './test/service_helpers';
 
 const running: Service[] = [];
 afterEach(async () => {

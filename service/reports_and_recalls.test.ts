@@ -13,7 +13,7 @@ import {
   removeDir,
   startService,
   tempDataDir,
-} from './test_support';
+} from './test/service_helpers';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSecurityHeaders, serveStatic, type StaticServer } from './static_server';
-import { removeDir, tempDataDir } from './test_support';
+import { removeDir, tempDataDir } from './test/service_helpers';
 import { precompress } from '../scripts/precompress';
 
 let dir: string;

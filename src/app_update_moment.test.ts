@@ -5,8 +5,8 @@ import { labelUrlPrefix } from './core/scanned_url';
 import { PrepareResult } from './data/api_client';
 import { AppLanguage, Strings } from './l10n/strings';
 import { AppUpdate, type RegisterServiceWorker } from './platform/app_update';
-import { ScriptedCameraScanner } from './platform/camera_scanner_scripted';
-import { InProcessFrameDecoder } from './platform/frame_decoder_in_process';
+import { ScriptedCameraScanner } from './test/camera_scanner_scripted';
+import { InProcessFrameDecoder } from './test/frame_decoder_in_process';
 import {
   applyUpdateWhenSafe,
   isSafeToUpdate,

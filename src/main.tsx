@@ -10,8 +10,8 @@ if (container && __DEV_GALLERY__ && location.pathname.startsWith('/gallery')) {
   const root = createRoot(container);
   const page =
     location.pathname === '/gallery/screens'
-      ? import('./screens/gallery_screens')
-      : import('./ui/gallery');
+      ? import('./dev/gallery_screens')
+      : import('./dev/gallery');
   void page.then(({ default: Gallery }) =>
     root.render(
       <StrictMode>

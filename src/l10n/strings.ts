@@ -283,8 +283,18 @@ function own<T extends object>(record: T, key: string): key is Extract<keyof T, 
   return Object.hasOwn(record, key);
 }
 
-/** The texts of one language. Cheap to make; take a new one for each render. */
-export class Strings {
+type EnglishTexts = (typeof englishTable)['texts'];
+
+/** The texts without a `{…}` placeholder: each is a getter. Those with one are methods. */
+type PlainTextKey = {
+  [K in keyof EnglishTexts]: EnglishTexts[K] extends `${string}{${string}}${string}` ? never : K;
+}[keyof EnglishTexts];
+
+const plainTextKeys = (Object.keys(englishTable.texts) as (keyof EnglishTexts)[]).filter(
+  (key): key is PlainTextKey => !/\{.*\}/su.test(englishTable.texts[key]),
+);
+
+class StringsOfLanguage {
   readonly language: AppLanguage;
   readonly #table: StringsTable;
 
@@ -295,306 +305,14 @@ export class Strings {
     Object.freeze(this);
   }
 
-  get bareLabel(): string {
-    return this.#table.texts.bareLabel;
-  }
-
-  get historyMatchedNotVerified(): string {
-    return this.#table.texts.historyMatchedNotVerified;
-  }
-
-  get lookedUpOnPhone(): string {
-    return this.#table.texts.lookedUpOnPhone;
-  }
-
-  get verifiedJustBefore(): string {
-    return this.#table.texts.verifiedJustBefore;
-  }
-
   /** That this phone looked the package up on `date` without making its first verification. */
   ownLookUpOn(date: string): string {
     return this.#table.texts.ownLookUpOn.replace('{date}', date);
   }
 
-  get appearanceLabel(): string {
-    return this.#table.texts.appearanceLabel;
-  }
-
-  get batch(): string {
-    return this.#table.texts.batch;
-  }
-
-  get cameraHelp(): string {
-    return this.#table.texts.cameraHelp;
-  }
-
-  get cameraUnavailable(): string {
-    return this.#table.texts.cameraUnavailable;
-  }
-
-  get checkedAt(): string {
-    return this.#table.texts.checkedAt;
-  }
-
-  get checking(): string {
-    return this.#table.texts.checking;
-  }
-
-  get clockWrong(): string {
-    return this.#table.texts.clockWrong;
-  }
-
-  get close(): string {
-    return this.#table.texts.close;
-  }
-
-  get codeMatches(): string {
-    return this.#table.texts.codeMatches;
-  }
-
-  get contentsClarification(): string {
-    return this.#table.texts.contentsClarification;
-  }
-
-  get copied(): string {
-    return this.#table.texts.copied;
-  }
-
-  get credit(): string {
-    return this.#table.texts.credit;
-  }
-
-  get expiresOn(): string {
-    return this.#table.texts.expiresOn;
-  }
-
-  get firstVerificationRecorded(): string {
-    return this.#table.texts.firstVerificationRecorded;
-  }
-
-  get historyNotice(): string {
-    return this.#table.texts.historyNotice;
-  }
-
-  get historyTitle(): string {
-    return this.#table.texts.historyTitle;
-  }
-
-  get historyUnreadable(): string {
-    return this.#table.texts.historyUnreadable;
-  }
-
-  get holdSteady(): string {
-    return this.#table.texts.holdSteady;
-  }
-
-  get informationSource(): string {
-    return this.#table.texts.informationSource;
-  }
-
-  get informationTitle(): string {
-    return this.#table.texts.informationTitle;
-  }
-
-  get justChecked(): string {
-    return this.#table.texts.justChecked;
-  }
-
-  get languageLabel(): string {
-    return this.#table.texts.languageLabel;
-  }
-
-  get lookedUpOnly(): string {
-    return this.#table.texts.lookedUpOnly;
-  }
-
-  get manufacturedOn(): string {
-    return this.#table.texts.manufacturedOn;
-  }
-
-  get moveCloser(): string {
-    return this.#table.texts.moveCloser;
-  }
-
-  get myReports(): string {
-    return this.#table.texts.myReports;
-  }
-
-  get noHistory(): string {
-    return this.#table.texts.noHistory;
-  }
-
-  get notOurCode(): string {
-    return this.#table.texts.notOurCode;
-  }
-
-  get offlineNotice(): string {
-    return this.#table.texts.offlineNotice;
-  }
-
-  get ownCheckElsewhere(): string {
-    return this.#table.texts.ownCheckElsewhere;
-  }
-
-  get packageTitle(): string {
-    return this.#table.texts.packageTitle;
-  }
-
-  get pendingReceipt(): string {
-    return this.#table.texts.pendingReceipt;
-  }
-
-  get photoNoCode(): string {
-    return this.#table.texts.photoNoCode;
-  }
-
-  get physicianAdvice(): string {
-    return this.#table.texts.physicianAdvice;
-  }
-
-  get readFromPhoto(): string {
-    return this.#table.texts.readFromPhoto;
-  }
-
-  get readyOffline(): string {
-    return this.#table.texts.readyOffline;
-  }
-
-  get recallDetails(): string {
-    return this.#table.texts.recallDetails;
-  }
-
-  get receiptReceived(): string {
-    return this.#table.texts.receiptReceived;
-  }
-
-  get reportDescription(): string {
-    return this.#table.texts.reportDescription;
-  }
-
-  get reportFiled(): string {
-    return this.#table.texts.reportFiled;
-  }
-
-  get reportPharmacy(): string {
-    return this.#table.texts.reportPharmacy;
-  }
-
-  get reportReason(): string {
-    return this.#table.texts.reportReason;
-  }
-
-  get reportReference(): string {
-    return this.#table.texts.reportReference;
-  }
-
-  get reportSaved(): string {
-    return this.#table.texts.reportSaved;
-  }
-
-  get reportTitle(): string {
-    return this.#table.texts.reportTitle;
-  }
-
-  get reportWaiting(): string {
-    return this.#table.texts.reportWaiting;
-  }
-
-  get scanInstruction(): string {
-    return this.#table.texts.scanInstruction;
-  }
-
-  get scanTitle(): string {
-    return this.#table.texts.scanTitle;
-  }
-
-  get settingsTitle(): string {
-    return this.#table.texts.settingsTitle;
-  }
-
-  get storageFull(): string {
-    return this.#table.texts.storageFull;
-  }
-
-  get submitReport(): string {
-    return this.#table.texts.submitReport;
-  }
-
-  get themeDark(): string {
-    return this.#table.texts.themeDark;
-  }
-
-  get themeLight(): string {
-    return this.#table.texts.themeLight;
-  }
-
-  get themeSystem(): string {
-    return this.#table.texts.themeSystem;
-  }
-
-  get torch(): string {
-    return this.#table.texts.torch;
-  }
-
-  get torchUnavailable(): string {
-    return this.#table.texts.torchUnavailable;
-  }
-
-  get cancel(): string {
-    return this.#table.texts.cancel;
-  }
-
-  get offlineRetryNote(): string {
-    return this.#table.texts.offlineRetryNote;
-  }
-
-  get tryAgain(): string {
-    return this.#table.texts.tryAgain;
-  }
-
-  get turnOnLight(): string {
-    return this.#table.texts.turnOnLight;
-  }
-
-  get verifyAction(): string {
-    return this.#table.texts.verifyAction;
-  }
-
-  get verifyExplanation(): string {
-    return this.#table.texts.verifyExplanation;
-  }
-
   /** That this phone checked the package before, on `date` (already written out). */
   ownCheckOn(date: string): string {
     return this.#table.texts.ownCheckOn.replace('{date}', date);
-  }
-
-  get whatToDoExpired(): string {
-    return this.#table.texts.whatToDoExpired;
-  }
-
-  get whatToDoInvalidCredential(): string {
-    return this.#table.texts.whatToDoInvalidCredential;
-  }
-
-  get whatToDoNotActivated(): string {
-    return this.#table.texts.whatToDoNotActivated;
-  }
-
-  get whatToDoNotFound(): string {
-    return this.#table.texts.whatToDoNotFound;
-  }
-
-  get whatToDoRecalled(): string {
-    return this.#table.texts.whatToDoRecalled;
-  }
-
-  get whatToDoRestricted(): string {
-    return this.#table.texts.whatToDoRestricted;
-  }
-
-  get whatToDoTitle(): string {
-    return this.#table.texts.whatToDoTitle;
   }
 
   /** Text for a concern-report reason code, compared whole and case-sensitively. */
@@ -614,4 +332,21 @@ export class Strings {
     const { headings } = this.#table;
     return own(headings, key) ? headings[key] : undefined;
   }
+
+  static {
+    // One getter per plain text on the prototype, read as cheaply as a written-out one.
+    for (const key of plainTextKeys) {
+      Object.defineProperty(this.prototype, key, {
+        get(this: StringsOfLanguage): string {
+          return this.#table.texts[key];
+        },
+      });
+    }
+  }
 }
+
+/** The texts of one language. Cheap to make; take a new one for each render. */
+export type Strings = StringsOfLanguage & { readonly [K in PlainTextKey]: string };
+export const Strings = StringsOfLanguage as (new (language: AppLanguage) => Strings) & {
+  readonly prototype: Strings;
+};

@@ -11,7 +11,7 @@ import {
   squareCorners,
   type Rgba,
 } from '../test/labels_frames';
-import { InProcessFrameDecoder } from './frame_decoder_in_process';
+import { InProcessFrameDecoder } from '../test/frame_decoder_in_process';
 import { cornersFromFinders } from '../core/label_reader';
 
 const { QrCode } = qrcodegen;

@@ -3,8 +3,8 @@
 import { useId, type ReactNode } from 'react';
 import type { Strings } from '../l10n/strings';
 import { OutlinedButton, Spinner, TextButton } from '../ui/components';
-import { Icon, glyphFlag, glyphMenuBook, glyphRefresh } from '../ui/icons';
-import { glyphInfoOutlined } from './screen_glyphs';
+import { Icon, glyphFlag, glyphRefresh } from '../ui/icons';
+import { glyphInfoOutlined, glyphMenuBook } from '../ui/page_glyphs';
 import styles from './what_to_do.module.css';
 
 export interface WhatToDoCardProps {

@@ -16,7 +16,8 @@ import {
   keepUnits,
 } from './components';
 import { formatCheckedAt as formatFromTexts } from '../l10n/format_checked_at';
-import { glyphCampaign, glyphFactCheck, glyphTagOutlined } from './icons';
+import { glyphCampaign, glyphFactCheck } from './icons';
+import { glyphTagOutlined } from './page_glyphs';
 import { AppTones, darkTheme, lightTheme, type ToneName } from './theme';
 
 afterEach(cleanup);

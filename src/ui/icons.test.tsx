@@ -3,7 +3,8 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import menuBookSvg from '@material-symbols/svg-400/rounded/menu_book.svg?raw';
-import { Icon, glyph, glyphMenuBook, glyphTagOutlined } from './icons';
+import { Icon, glyph } from './icons';
+import { glyphMenuBook, glyphTagOutlined } from './page_glyphs';
 
 afterEach(cleanup);
 

@@ -12,9 +12,6 @@ import gppBadRounded from '@material-symbols/svg-400/rounded/gpp_bad.svg?raw';
 import cloudOffRounded from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
 import mobileLockRounded from '@material-symbols/svg-400/rounded/mobile_lock_portrait.svg?raw';
 import wifiOffRounded from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
-import menuBookRounded from '@material-symbols/svg-400/rounded/menu_book.svg?raw';
-import medicalServicesRounded from '@material-symbols/svg-400/rounded/medical_services.svg?raw';
-import expandMoreRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
 import translateRounded from '@material-symbols/svg-400/rounded/translate.svg?raw';
 import flashlightOnRounded from '@material-symbols/svg-400/rounded/flashlight_on.svg?raw';
 import flashlightOffRounded from '@material-symbols/svg-400/rounded/flashlight_off.svg?raw';
@@ -22,24 +19,13 @@ import flagRounded from '@material-symbols/svg-400/rounded/flag.svg?raw';
 import tuneRounded from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import qrCodeScannerRounded from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
 import noPhotographyRounded from '@material-symbols/svg-400/rounded/no_photography.svg?raw';
-import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
-import contentCopyRounded from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import arrowBackRounded from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
-import scheduleRounded from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import lightModeRounded from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
 import darkModeRounded from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
-import contrastRounded from '@material-symbols/svg-400/rounded/contrast.svg?raw';
 import languageRounded from '@material-symbols/svg-400/rounded/language.svg?raw';
-import medicationOutlined from '@material-symbols/svg-400/outlined/medication.svg?raw';
-import scienceOutlined from '@material-symbols/svg-400/outlined/science.svg?raw';
-import inventory2Outlined from '@material-symbols/svg-400/outlined/inventory_2.svg?raw';
-import tagOutlined from '@material-symbols/svg-400/outlined/tag.svg?raw';
-import factoryOutlined from '@material-symbols/svg-400/outlined/factory.svg?raw';
-import eventOutlined from '@material-symbols/svg-400/outlined/event.svg?raw';
 import eventAvailableOutlined from '@material-symbols/svg-400/outlined/event_available.svg?raw';
-import scheduleOutlined from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import verifiedOutlined from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import pillOutlined from '@material-symbols/svg-400/outlined/pill.svg?raw';
 
@@ -74,12 +60,6 @@ export const glyphGppBad = /* @__PURE__ */ glyph('gpp_bad', gppBadRounded);
 export const glyphCloudOff = /* @__PURE__ */ glyph('cloud_off', cloudOffRounded);
 export const glyphMobileLock = /* @__PURE__ */ glyph('mobile_lock_portrait', mobileLockRounded);
 export const glyphWifiOff = /* @__PURE__ */ glyph('wifi_off', wifiOffRounded);
-export const glyphMenuBook = /* @__PURE__ */ glyph('menu_book', menuBookRounded);
-export const glyphMedicalServices = /* @__PURE__ */ glyph(
-  'medical_services',
-  medicalServicesRounded,
-);
-export const glyphExpandMore = /* @__PURE__ */ glyph('keyboard_arrow_down', expandMoreRounded);
 export const glyphTranslate = /* @__PURE__ */ glyph('translate', translateRounded);
 export const glyphFlashlightOn = /* @__PURE__ */ glyph('flashlight_on', flashlightOnRounded);
 export const glyphFlashlightOff = /* @__PURE__ */ glyph('flashlight_off', flashlightOffRounded);
@@ -87,40 +67,17 @@ export const glyphFlag = /* @__PURE__ */ glyph('flag', flagRounded);
 export const glyphTune = /* @__PURE__ */ glyph('tune', tuneRounded);
 export const glyphQrCodeScanner = /* @__PURE__ */ glyph('qr_code_scanner', qrCodeScannerRounded);
 export const glyphNoPhotography = /* @__PURE__ */ glyph('no_photography', noPhotographyRounded);
-export const glyphClose = /* @__PURE__ */ glyph('close', closeRounded);
-export const glyphContentCopy = /* @__PURE__ */ glyph('content_copy', contentCopyRounded);
 export const glyphCheckCircle = /* @__PURE__ */ glyph('check_circle', checkCircleRounded);
 export const glyphRefresh = /* @__PURE__ */ glyph('refresh', refreshRounded);
 export const glyphArrowBack = /* @__PURE__ */ glyph('arrow_back', arrowBackRounded);
-export const glyphSchedule = /* @__PURE__ */ glyph('schedule', scheduleRounded);
 export const glyphLightMode = /* @__PURE__ */ glyph('light_mode', lightModeRounded);
 export const glyphDarkMode = /* @__PURE__ */ glyph('dark_mode', darkModeRounded);
-export const glyphContrast = /* @__PURE__ */ glyph('contrast', contrastRounded);
 export const glyphLanguage = /* @__PURE__ */ glyph('language', languageRounded);
 
 // Outlined glyphs: field labels.
-export const glyphMedicationOutlined = /* @__PURE__ */ glyph(
-  'medication',
-  medicationOutlined,
-  'outlined',
-);
-export const glyphScienceOutlined = /* @__PURE__ */ glyph('science', scienceOutlined, 'outlined');
-export const glyphInventory2Outlined = /* @__PURE__ */ glyph(
-  'inventory_2',
-  inventory2Outlined,
-  'outlined',
-);
-export const glyphTagOutlined = /* @__PURE__ */ glyph('tag', tagOutlined, 'outlined');
-export const glyphFactoryOutlined = /* @__PURE__ */ glyph('factory', factoryOutlined, 'outlined');
-export const glyphEventOutlined = /* @__PURE__ */ glyph('event', eventOutlined, 'outlined');
 export const glyphEventAvailableOutlined = /* @__PURE__ */ glyph(
   'event_available',
   eventAvailableOutlined,
-  'outlined',
-);
-export const glyphScheduleOutlined = /* @__PURE__ */ glyph(
-  'schedule',
-  scheduleOutlined,
   'outlined',
 );
 export const glyphVerifiedOutlined = /* @__PURE__ */ glyph(

@@ -5,7 +5,8 @@ import { useId } from 'react';
 import type { InformationSection } from '../data/api_client';
 import type { Strings } from '../l10n/strings';
 import { SignedText, ToneBanner, keepUnits } from './components';
-import { Icon, glyphExpandMore, glyphMedicalServices, glyphMenuBook } from './icons';
+import { Icon } from './icons';
+import { glyphExpandMore, glyphMedicalServices, glyphMenuBook } from './page_glyphs';
 import { useAppTones } from './theme_provider';
 import styles from './medicine_information.module.css';
 

@@ -6,7 +6,8 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { Strings } from '../l10n/strings';
 import type { AppUpdate, AppUpdateState } from '../platform/app_update';
-import { Icon, glyphCheckCircle, glyphClose } from './icons';
+import { Icon, glyphCheckCircle } from './icons';
+import { glyphClose } from './page_glyphs';
 import styles from './offline_ready_bar.module.css';
 
 /** The state of `update` (the entry's is `appUpdate` of `platform/app_update_browser`). */

@@ -4,7 +4,8 @@ import * as ToggleGroup from '@radix-ui/react-toggle-group';
 import { Drawer } from 'vaul';
 import { useId } from 'react';
 import { AppLanguage, ThemeMode, useAppScope } from '../app_state';
-import { Icon, glyphContrast, glyphTranslate, type Glyph } from './icons';
+import { Icon, glyphTranslate, type Glyph } from './icons';
+import { glyphContrast } from './page_glyphs';
 import styles from './settings_sheet.module.css';
 
 export interface SettingsSheetProps {

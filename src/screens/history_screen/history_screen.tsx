@@ -10,19 +10,13 @@ import {
   ToneBanner,
   formatCheckedAt,
 } from '../../ui/components';
-import {
-  Icon,
-  glyphArrowBack,
-  glyphHistory,
-  glyphQrCodeScanner,
-  glyphScheduleOutlined,
-} from '../../ui/icons';
+import { Icon, glyphArrowBack, glyphHistory, glyphQrCodeScanner } from '../../ui/icons';
+import { glyphError, glyphInfoOutlined, glyphScheduleOutlined } from '../../ui/page_glyphs';
 import { useAppTones } from '../../ui/theme_provider';
 import { useNavigator } from '../navigator_scope';
 import { PageLoading, PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
 import { CaseNumberBox } from '../report_screen/case_number';
-import { glyphError, glyphInfoOutlined } from '../screen_glyphs';
 import { HistoryModel, historyText, outcomeOf, type HistoryCheck } from './history_model';
 import { WindowedList } from './windowed_list';
 import styles from './history_screen.module.css';

@@ -5,7 +5,7 @@ import { Outcome } from '../../core/outcomes';
 import { formatCheckedAt, OutcomeLook, ToneBanner } from '../../ui/components';
 import { glyphHistory } from '../../ui/icons';
 import { useAppTones } from '../../ui/theme_provider';
-import { glyphError } from '../screen_glyphs';
+import { glyphError } from '../../ui/page_glyphs';
 import type { OwnCheckModel } from './own_check_model';
 
 export function OwnCheckNote({ model }: { model: OwnCheckModel }) {

@@ -21,16 +21,20 @@ import {
 import {
   Icon,
   glyphArrowBack,
-  glyphEventOutlined,
   glyphFactCheck,
-  glyphFactoryOutlined,
   glyphFlag,
   glyphHistory,
+  type Glyph,
+} from '../../ui/icons';
+import {
+  glyphCategoryOutlined,
+  glyphEventOutlined,
+  glyphFactoryOutlined,
+  glyphInfoOutlined,
   glyphInventory2Outlined,
   glyphMedicationOutlined,
   glyphTagOutlined,
-  type Glyph,
-} from '../../ui/icons';
+} from '../../ui/page_glyphs';
 import { MedicineInformation } from '../../ui/medicine_information';
 import { toneStyle, type Tone } from '../../ui/theme';
 import { useAppTones } from '../../ui/theme_provider';
@@ -39,7 +43,6 @@ import { useCheckActivity, type CheckSource } from '../check_activity';
 import { useNavigator } from '../navigator_scope';
 import { PageScaffold, type PageActions } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
-import { glyphCategoryOutlined, glyphInfoOutlined } from '../screen_glyphs';
 import { OwnCheckNote } from './own_check';
 import { OwnCheckModel } from './own_check_model';
 import { settlePendingFor } from '../confirm_check';

@@ -1,7 +1,8 @@
 // A case number with its copy control. It wraps only between its groups ("OX-20261216-" and
 // "000042"), never inside one, and a refused clipboard selects it for copying by hand.
 import { Fragment, useRef } from 'react';
-import { Icon, glyphContentCopy } from '../../ui/icons';
+import { Icon } from '../../ui/icons';
+import { glyphContentCopy } from '../../ui/page_glyphs';
 import styles from './case_number.module.css';
 
 // The copy button's tooltip, the same in both languages.

@@ -11,18 +11,20 @@ import {
   Spinner,
   ToneBanner,
 } from '../../ui/components';
-import { Icon, glyphArrowBack, glyphSchedule, glyphTagOutlined, type Glyph } from '../../ui/icons';
+import { Icon, glyphArrowBack, type Glyph } from '../../ui/icons';
+import {
+  glyphError,
+  glyphLocalPharmacyOutlined,
+  glyphMarkEmailRead,
+  glyphSchedule,
+  glyphSend,
+  glyphTagOutlined,
+} from '../../ui/page_glyphs';
 import { useAppTones } from '../../ui/theme_provider';
 import type { ReportArgs } from '../navigator';
 import { useNavigator } from '../navigator_scope';
 import { PageLoading, PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
-import {
-  glyphError,
-  glyphLocalPharmacyOutlined,
-  glyphMarkEmailRead,
-  glyphSend,
-} from '../screen_glyphs';
 import { CaseNumberBox } from './case_number';
 import { ReportModel, reasonCodes } from './report_model';
 import styles from './report_screen.module.css';

@@ -13,18 +13,16 @@ import {
   ToneBanner,
   formatCheckedAt,
 } from '../../ui/components';
+import { Icon, glyphCheckCircle, glyphFlag, glyphRefresh } from '../../ui/icons';
 import {
-  Icon,
-  glyphCheckCircle,
   glyphClose,
-  glyphFlag,
+  glyphError,
   glyphMedicationOutlined,
-  glyphRefresh,
   glyphSchedule,
   glyphScheduleOutlined,
   glyphScienceOutlined,
   glyphTagOutlined,
-} from '../../ui/icons';
+} from '../../ui/page_glyphs';
 import { MedicineInformation } from '../../ui/medicine_information';
 import { toneStyle } from '../../ui/theme';
 import { useAppTones } from '../../ui/theme_provider';
@@ -32,7 +30,6 @@ import type { ConfirmedPack, ResultArgs } from '../navigator';
 import { useNavigator } from '../navigator_scope';
 import { PageScaffold } from '../page_scaffold';
 import { useScreenEffects, useScreenModel } from '../screen_effects';
-import { glyphError } from '../screen_glyphs';
 import { nextStepOf, type NextStep } from '../next_steps';
 import { OwnCheckNote } from '../package_screen/own_check';
 import { OwnCheckModel } from '../package_screen/own_check_model';

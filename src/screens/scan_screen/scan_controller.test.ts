@@ -8,9 +8,9 @@ import { labelUrlPrefix } from '../../core/scanned_url';
 import { AttestationRejected, PrepareResult } from '../../data/api_client';
 import { AppLanguage, Strings } from '../../l10n/strings';
 import type { BarcodeCapture, FramePoint } from '../../platform/camera_scanner';
-import { ScriptedCameraScanner } from '../../platform/camera_scanner_scripted';
+import { ScriptedCameraScanner } from '../../test/camera_scanner_scripted';
 import type { FrameDecoder } from '../../platform/frame_decoder';
-import { InProcessFrameDecoder } from '../../platform/frame_decoder_in_process';
+import { InProcessFrameDecoder } from '../../test/frame_decoder_in_process';
 import {
   clutteredFrame,
   encodePng,

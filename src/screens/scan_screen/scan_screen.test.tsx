@@ -7,8 +7,8 @@ import { Outcome } from '../../core/outcomes';
 import { labelUrlPrefix } from '../../core/scanned_url';
 import { PrepareResult } from '../../data/api_client';
 import { AppLanguage } from '../../l10n/strings';
-import { ScriptedCameraScanner } from '../../platform/camera_scanner_scripted';
-import { InProcessFrameDecoder } from '../../platform/frame_decoder_in_process';
+import { ScriptedCameraScanner } from '../../test/camera_scanner_scripted';
+import { InProcessFrameDecoder } from '../../test/frame_decoder_in_process';
 import { renderApp } from '../../test/render_app';
 import { ScanScreen, type ScanPlatform } from './scan_screen';
 

@@ -12,7 +12,11 @@ import { useCheckActivity } from '../check_activity';
 import type { Navigator } from '../navigator';
 import { useNavigator } from '../navigator_scope';
 import { ScanController, coveredBy } from './scan_controller';
-import { CameraUnavailable, CheckingOverlay, HintPill, ScanPanel, TopBar } from './pieces';
+import { CameraUnavailable } from './camera_unavailable';
+import { CheckingOverlay } from './checking_overlay';
+import { HintPill } from './hint_pill';
+import { ScanPanel } from './scan_panel';
+import { TopBar } from './top_bar';
 import { Viewfinder } from './viewfinder';
 import styles from './scan_screen.module.css';
 

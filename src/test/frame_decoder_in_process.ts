@@ -2,8 +2,8 @@
 // one call at a time like the worker.
 
 import type { LabelFrame, RgbaPixels } from '../core/label_reader';
-import { abortError, type FrameDecoder } from './frame_decoder';
-import { frameDecoderApi } from './frame_decoder_api';
+import { abortError, type FrameDecoder } from '../platform/frame_decoder';
+import { frameDecoderApi } from '../platform/frame_decoder_api';
 
 export class InProcessFrameDecoder implements FrameDecoder {
   #tail: Promise<unknown> = Promise.resolve();

@@ -9,7 +9,7 @@ import {
   type CameraState,
   type CaptureHandler,
   type LightHandler,
-} from './camera_scanner';
+} from '../platform/camera_scanner';
 import {
   zoomOf,
   zoomRangeOf,
@@ -17,7 +17,7 @@ import {
   type CameraZoom,
   type TrackCapabilities,
   type ZoomRange,
-} from './camera_track';
+} from '../platform/camera_track';
 
 export class ScriptedCameraScanner implements CameraScanner {
   readonly #cell = new CameraStateCell();

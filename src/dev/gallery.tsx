@@ -17,21 +17,20 @@ import {
   TextButton,
   ToneBanner,
   formatCheckedAt,
-} from './components';
+} from '../ui/components';
+import { glyphCheckCircle, glyphFlag } from '../ui/icons';
 import {
-  glyphCheckCircle,
   glyphEventOutlined,
   glyphFactoryOutlined,
-  glyphFlag,
   glyphInventory2Outlined,
   glyphMedicationOutlined,
   glyphScheduleOutlined,
   glyphScienceOutlined,
   glyphTagOutlined,
-} from './icons';
-import { MedicineInformation } from './medicine_information';
-import { AppTones, darkTheme, lightTheme, type AppTheme } from './theme';
-import { ThemeScope, applyTheme } from './theme_provider';
+} from '../ui/page_glyphs';
+import { MedicineInformation } from '../ui/medicine_information';
+import { AppTones, darkTheme, lightTheme, type AppTheme } from '../ui/theme';
+import { ThemeScope, applyTheme } from '../ui/theme_provider';
 import styles from './gallery.module.css';
 
 const sampleSections: readonly InformationSection[] = [

@@ -10,16 +10,16 @@ import { AppLanguage } from '../l10n/strings';
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryPreferenceBackend, openPreferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_store';
-import { HistoryScreen } from './history_screen/history_screen';
-import { MemoryNavigator } from './navigator_memory';
-import { NavigatorScope } from './navigator_scope';
-import { PackageScreen } from './package_screen/package_screen';
-import { ReportScreen } from './report_screen/report_screen';
-import { ResultScreen } from './result_screen/result_screen';
-import { ScreenEffectsScope, browserEffects } from './screen_effects';
+import { HistoryScreen } from '../screens/history_screen/history_screen';
+import { MemoryNavigator } from '../screens/navigator_memory';
+import { NavigatorScope } from '../screens/navigator_scope';
+import { PackageScreen } from '../screens/package_screen/package_screen';
+import { ReportScreen } from '../screens/report_screen/report_screen';
+import { ResultScreen } from '../screens/result_screen/result_screen';
+import { ScreenEffectsScope, browserEffects } from '../screens/screen_effects';
 import { darkTheme, lightTheme, type AppTheme } from '../ui/theme';
 import { ThemeScope, applyTheme } from '../ui/theme_provider';
-import styles from '../ui/gallery.module.css';
+import styles from './gallery.module.css';
 
 const information: readonly InformationSection[] = [
   { field: 'indications', text: 'Relief of mild to moderate pain and fever.' },

@@ -3,7 +3,7 @@
 // unmounts. The rules go through `adoptStyles`, so the policy does not refuse them.
 
 import { useEffect, type FC } from 'react';
-import { adoptStyles } from '../platform/adopted_styles';
+import { adoptStyles } from './adopted_styles';
 
 export function stylesheetSingleton() {
   let counter = 0;

@@ -11,9 +11,9 @@ import {
   parseStrict,
   verifySignature,
   type JsonObject,
-} from '../src/crypto/verifier';
-import { verifyManifest, type TrustManifest } from '../src/data/trust_store';
-import { createService, type Service, type ServiceOptions } from './index';
+} from '../../src/crypto/verifier';
+import { verifyManifest, type TrustManifest } from '../../src/data/trust_store';
+import { createService, type Service, type ServiceOptions } from '../index';
 
 export interface Answer {
   readonly status: number;
