@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Outcome, outcomeValues } from '../core/outcomes';
+import added from './fixtures/added_texts.json';
 import reference from './fixtures/reference_texts.json';
 import { AppLanguage, Strings } from './strings';
 
@@ -16,9 +17,11 @@ function pair(texts: readonly string[]): readonly [string, string] {
 const rows = (table: Readonly<Record<string, readonly string[]>>) =>
   Object.entries(table).map(([key, texts]) => [key, ...pair(texts)] as const);
 
-// The fixed texts as first written, from one fixture; every text the app adds since is in the
-// table of strings.ts only, and is checked below for both languages and the character rules.
+// The fixed texts as first written, from one fixture; the texts the app added since, from a
+// second. Both are compared byte for byte, and every text follows the character rules below.
 const getters = rows(reference.getters);
+// The texts the app added, exactly as they were given, in both languages.
+const addedGetters = rows(added.getters);
 const reasons = rows(reference.reasons);
 const results = rows(reference.results) as readonly (readonly [Outcome, string, string])[];
 const headings = rows(reference.headings);
@@ -60,6 +63,17 @@ describe('Strings', () => {
       expect(read(bangla, getter)).toMatch(/[\u0980-\u09FF]/u);
     },
   );
+
+  it('has exactly the getters of the fixed and the added texts', () => {
+    expect([...getterNames()].sort()).toEqual(
+      [...getters, ...addedGetters].map(([name]) => name).sort(),
+    );
+  });
+
+  it.each(addedGetters)('the added text %s in both languages, as given', (getter, en, bn) => {
+    expect(read(english, getter)).toBe(en);
+    expect(read(bangla, getter)).toBe(bn);
+  });
 
   it('has its texts as getters and the texts with a placeholder as methods only', () => {
     expect(getterNames()).toContain('scanTitle');
