@@ -31,6 +31,27 @@ const browserPlatform: ScanPlatform = {
   camera: (decoder) => new BrowserCameraScanner({ decoder }),
 };
 
+// The browser's camera and decoder, started before the first screen renders: on a slow phone
+// that render takes a third of a second, which the camera's opening and the worker's download
+// can use. The scan screen takes them over when it mounts.
+let ahead: { readonly decoder: FrameDecoder; readonly camera: CameraScanner } | undefined;
+
+/** Opens the camera and starts the decoding worker now, for the scan screen about to mount. */
+export function startScanningAhead(): void {
+  if (ahead) return;
+  const decoder = browserPlatform.decoder();
+  const camera = browserPlatform.camera(decoder);
+  ahead = { decoder, camera };
+  void camera.start();
+}
+
+function takeAhead(platform: ScanPlatform) {
+  if (platform !== browserPlatform || !ahead) return undefined;
+  const taken = ahead;
+  ahead = undefined;
+  return taken;
+}
+
 interface Parts {
   readonly camera: CameraScanner;
   readonly decoder: FrameDecoder;
@@ -54,8 +75,9 @@ function useScanParts(
   const activity = useCheckActivity();
   const [parts, setParts] = useState<Parts>();
   useEffect(() => {
-    const decoder = platform.decoder();
-    const camera = platform.camera(decoder);
+    const taken = takeAhead(platform);
+    const decoder = taken?.decoder ?? platform.decoder();
+    const camera = taken?.camera ?? platform.camera(decoder);
     const controller = new ScanController({
       camera,
       decoder,
@@ -114,7 +136,8 @@ export function ScanScreen({ platform = browserPlatform }: { readonly platform?:
     picture.current.video = video;
     if (!parts) return;
     parts.camera.attach(video);
-    if (video) void parts.camera.start();
+    // A camera started ahead and refused stays refused until Try again: no second prompt.
+    if (video && parts.camera.getSnapshot().status !== 'unavailable') void parts.camera.start();
   }, [parts, video]);
 
   const tryAgain = () => {

@@ -1,12 +1,14 @@
 // The viewfinder over the camera picture: a scrim with a rounded window, corner brackets, and
-// a sweeping teal line while scanning. Painted on a canvas; no frames are requested while not
-// scanning, and under reduced motion the line stands still.
+// a sweeping teal line while scanning. The scrim and brackets are painted on a canvas only when
+// the size changes; the line is its own layer moved by a transform animation, which the
+// compositor runs, so the page's thread does nothing per frame. While not scanning the
+// animation is paused where it stands and the line hidden; under reduced motion it stands still.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import {
-  SweepMotion,
   brackets,
-  easeInOut,
+  sweepAnimation,
+  sweepLayer,
   sweepRects,
   viewfinderWindow,
 } from './viewfinder_geometry';
@@ -60,63 +62,95 @@ export function paintViewfinder(
   context.fillRect(glow.left, glow.top, glow.right - glow.left, glow.bottom - glow.top);
 }
 
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
 function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return typeof matchMedia === 'function' && matchMedia(reducedMotionQuery).matches;
 }
 
 export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [sweep] = useState(() => new SweepMotion());
-  const size = useRef({ width: 0, height: 0 });
+  const sweepRef = useRef<HTMLDivElement>(null);
+  const animation = useRef<Animation | undefined>(undefined);
+  const scanningRef = useRef(scanning);
+  scanningRef.current = scanning;
 
+  // The static parts and the line's place: on mount and whenever the size changes.
   useEffect(() => {
     const canvas = canvasRef.current;
+    const sweep = sweepRef.current;
     const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
-    const still = !scanning || prefersReducedMotion();
-    const paint = () => {
-      const { width, height } = size.current;
-      if (width === 0 || height === 0) return;
-      const dpr = devicePixelRatio || 1;
-      context.setTransform(dpr, 0, 0, dpr, 0, 0);
-      const progress = prefersReducedMotion() ? 0.5 : easeInOut(sweep.sweep.value);
-      paintViewfinder(context, width, height, progress, scanning);
+    if (!canvas || !sweep || !context) return;
+    let size = { width: 0, height: 0 };
+    const place = () => {
+      const { width, height } = size;
+      const layer = sweepLayer(viewfinderWindow(width, height));
+      sweep.style.left = `${layer.left}px`;
+      sweep.style.top = `${layer.top}px`;
+      sweep.style.width = `${layer.width}px`;
+      const still = prefersReducedMotion();
+      // Reduced motion: the line stands in the middle of its travel.
+      sweep.style.transform = still ? `translateY(${layer.travel / 2}px)` : '';
+      if (still || typeof sweep.animate !== 'function') {
+        animation.current?.cancel();
+        animation.current = undefined;
+        return;
+      }
+      const { keyframes, timing } = sweepAnimation(layer.travel);
+      if (animation.current?.effect instanceof KeyframeEffect) {
+        // A new travel keeps the animation's time, so the line goes on from where it was.
+        animation.current.effect.setKeyframes(keyframes);
+      } else {
+        animation.current = sweep.animate(keyframes, timing);
+        if (!scanningRef.current) animation.current.pause();
+      }
     };
     const resize = () => {
       const rect = canvas.getBoundingClientRect();
       const dpr = devicePixelRatio || 1;
       // The observer's first report repeats the size taken at start: a new backing store and a
       // repaint would be work for nothing on a slow phone.
-      const same = rect.width === size.current.width && rect.height === size.current.height;
+      const same = rect.width === size.width && rect.height === size.height;
       if (same && canvas.width === Math.round(rect.width * dpr)) return;
-      size.current = { width: rect.width, height: rect.height };
+      size = { width: rect.width, height: rect.height };
       canvas.width = Math.round(rect.width * dpr);
       canvas.height = Math.round(rect.height * dpr);
-      paint();
+      if (size.width === 0 || size.height === 0) return;
+      context.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintViewfinder(context, size.width, size.height, 0, false);
+      place();
     };
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : undefined;
     observer?.observe(canvas);
-    resize();
-    let frame = 0;
-    const tick = (time: number) => {
-      sweep.frame(time);
-      paint();
-      frame = requestAnimationFrame(tick);
+    const motion = typeof matchMedia === 'function' ? matchMedia(reducedMotionQuery) : undefined;
+    const motionChanged = () => {
+      if (size.width > 0 && size.height > 0) place();
     };
-    if (!still) frame = requestAnimationFrame(tick);
+    motion?.addEventListener('change', motionChanged);
+    resize();
     return () => {
       observer?.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-      sweep.stop();
+      motion?.removeEventListener('change', motionChanged);
+      animation.current?.cancel();
+      animation.current = undefined;
     };
-  }, [scanning, sweep]);
+  }, []);
+
+  // Paused, not cancelled, while not scanning: scanning again goes on from where it stopped.
+  useEffect(() => {
+    const running = animation.current;
+    if (!running) return;
+    if (scanning) running.play();
+    else running.pause();
+  }, [scanning]);
 
   return (
-    <canvas
-      ref={canvasRef}
-      className={styles.viewfinder}
-      aria-hidden="true"
-      data-scanning={scanning}
-    />
+    <div className={styles.viewfinder} aria-hidden="true" data-scanning={scanning}>
+      <canvas ref={canvasRef} className={styles.viewfinderCanvas} />
+      <div ref={sweepRef} className={styles.sweep} data-sweep="">
+        <div className={styles.sweepLine} />
+        <div className={styles.sweepGlow} />
+      </div>
+    </div>
   );
 }

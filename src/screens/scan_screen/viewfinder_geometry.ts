@@ -109,6 +109,31 @@ export function sweepRects(w: ViewfinderWindow, progress: number) {
   };
 }
 
+/** Where the line's layer sits (its glow's box at progress 0) and how far it travels down. */
+export function sweepLayer(w: ViewfinderWindow) {
+  const travel = w.side - 2 * lineInset;
+  return { left: w.left + lineInset, top: w.top + lineInset - 14, width: travel, travel };
+}
+
+/**
+ * The sweep as a transform animation: down in `sweepMs`, back up in `sweepMs`, for ever, on the
+ * ease-in-out curve each way.
+ */
+export function sweepAnimation(travel: number): {
+  keyframes: Keyframe[];
+  timing: KeyframeAnimationOptions;
+} {
+  return {
+    keyframes: [{ transform: 'translateY(0px)' }, { transform: `translateY(${travel}px)` }],
+    timing: {
+      duration: sweepMs,
+      easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+      iterations: Infinity,
+      direction: 'alternate',
+    },
+  };
+}
+
 /** The cubic Bézier ease-in-out with control points (0.42, 0) and (0.58, 1). */
 export function easeInOut(t: number): number {
   if (t <= 0) return 0;
