@@ -82,6 +82,8 @@ export function newDevice(
   const client = new ApiClient(rootKey ?? stack.service.rootPublicKey, store, {
     baseUrl: stack.proxy.url,
     now: stack.clock.now,
+    // The floor a build would give, so the stack runs outside a build too (the benches).
+    minManifestVersion: 1,
     ...rest,
   });
   return { client, store, secure, prefs };
