@@ -1,7 +1,7 @@
 // One confirmation of a look-up, from the package page or repeated from its failed result: the
 // same idempotency key for every attempt (kept for the tab, so a reload repeats rather than
 // starts anew), the receipt stored with the look-up it confirmed, and the page that follows.
-import type { ApiClient, PrepareResult } from '../data/api_client';
+import type { ApiClient, ConfirmResult, PrepareResult } from '../data/api_client';
 import { AttestationRejected } from '../data/api_client';
 import { isJsonObject } from '../crypto/strict_decoding';
 import { Receipt, StorageFull, type SessionStore } from '../data/session_store';
@@ -82,17 +82,7 @@ export async function confirmCheck(
     // The service has recorded the check: a phone without room still shows what it said.
     let storageFull = false;
     try {
-      await deps.sessionStore.addReceipt(
-        new Receipt({
-          unitId,
-          outcome: result.outcome,
-          brand: pkg?.brand ?? '',
-          batchNumber: pkg?.batchNumber ?? '',
-          checkedAt: result.checkedAt,
-          firstVerification: result.firstVerificationRecorded,
-        }),
-        challengeId,
-      );
+      await deps.sessionStore.addReceipt(receiptOf(unitId, result, pkg), challengeId);
     } catch (e) {
       if (!(e instanceof StorageFull)) throw e;
       storageFull = true;
@@ -134,6 +124,18 @@ export async function confirmCheck(
   }
 }
 
+/** The receipt of a confirmation's answer, with the pack its look-up showed. */
+function receiptOf(unitId: string, result: ConfirmResult, pkg: PrepareResult['package']): Receipt {
+  return new Receipt({
+    unitId,
+    outcome: result.outcome,
+    brand: pkg?.brand ?? '',
+    batchNumber: pkg?.batchNumber ?? '',
+    checkedAt: result.checkedAt,
+    firstVerification: result.firstVerificationRecorded,
+  });
+}
+
 /**
  * Repeats, with their keys, this tab's confirmations of the unit of `prepared` whose answers
  * were lost, and stores what they recorded: a later look at the unit must not call the user's
@@ -152,17 +154,7 @@ export async function settlePendingFor(
     try {
       const result = await deps.client().confirm(unitId, challengeId, pending.key);
       try {
-        await deps.sessionStore.addReceipt(
-          new Receipt({
-            unitId,
-            outcome: result.outcome,
-            brand: pkg?.brand ?? '',
-            batchNumber: pkg?.batchNumber ?? '',
-            checkedAt: result.checkedAt,
-            firstVerification: result.firstVerificationRecorded,
-          }),
-          challengeId,
-        );
+        await deps.sessionStore.addReceipt(receiptOf(unitId, result, pkg), challengeId);
       } catch (e) {
         if (!(e instanceof StorageFull)) throw e;
       }
