@@ -180,10 +180,10 @@ export class ReportOutbox {
         pharmacyNote: '',
       };
     } catch (e) {
-      if (isTransportFailure(e)) settled = { state: 'waiting' };
+      if (isTransportFailure(e)) settled = { state: 'waiting', serviceBusy: false };
       else if (e instanceof ServiceBusy) {
         // Not a failure: the report is kept as it is, and tried again when the service allows.
-        settled = { state: 'waiting' };
+        settled = { state: 'waiting', serviceBusy: true };
         this.#retryLater(e.retryAfterMs);
       } else {
         const failure =

@@ -29,6 +29,8 @@ export interface KeptReport extends ReportFields {
   /** The tab that claimed it for sending, and until when the claim holds. */
   readonly claimOwner: string | undefined;
   readonly claimUntil: number | undefined;
+  /** Waiting because the service asked to be asked later, not for a connection; added later. */
+  readonly serviceBusy?: boolean;
 }
 
 /** The stored record: plain values only, keys in snake case as everywhere on disk. */
@@ -44,6 +46,7 @@ interface StoredReport {
   failure?: ReportFailure;
   claim_owner?: string;
   claim_until?: number;
+  service_busy?: boolean;
 }
 
 const STATES: readonly string[] = ['waiting', 'sending', 'filed', 'failed'];
@@ -65,6 +68,7 @@ function fromStored(v: unknown): KeptReport | undefined {
   }
   if (r.claim_owner !== undefined && !isText(r.claim_owner)) return undefined;
   if (r.claim_until !== undefined && typeof r.claim_until !== 'number') return undefined;
+  if (r.service_busy !== undefined && typeof r.service_busy !== 'boolean') return undefined;
   return Object.freeze({
     id: r.id as string,
     reason: r.reason as string,
@@ -77,6 +81,7 @@ function fromStored(v: unknown): KeptReport | undefined {
     failure: r.failure as ReportFailure | undefined,
     claimOwner: r.claim_owner,
     claimUntil: r.claim_until,
+    ...(r.service_busy === true ? { serviceBusy: true } : {}),
   });
 }
 
@@ -94,6 +99,7 @@ function toStored(r: KeptReport): StoredReport {
   if (r.failure !== undefined) out.failure = r.failure;
   if (r.claimOwner !== undefined) out.claim_owner = r.claimOwner;
   if (r.claimUntil !== undefined) out.claim_until = r.claimUntil;
+  if (r.serviceBusy === true) out.service_busy = true;
   return out;
 }
 

@@ -76,6 +76,8 @@ const englishTable = {
     reportReason: 'What is the concern?',
     reportReference: 'Printed reference on the strip (optional)',
     reportSaved: 'Saved. It will be sent when you are online.',
+    reportSavedBusy:
+      'Saved on this phone. The service is busy now; the report will be sent by itself later.',
     reportTitle: 'Report a concern',
     reportWaiting: 'Waiting to be sent',
     scanInstruction:
@@ -209,6 +211,7 @@ const banglaTable = {
     reportReason: 'উদ্বেগটি কী?',
     reportReference: 'স্ট্রিপে ছাপানো রেফারেন্স (ঐচ্ছিক)',
     reportSaved: 'সংরক্ষিত হয়েছে। আপনি অনলাইনে এলে এটি পাঠানো হবে।',
+    reportSavedBusy: 'এই ফোনে সংরক্ষিত হয়েছে। সার্ভিস এখন ব্যস্ত; রিপোর্টটি পরে নিজে থেকেই পাঠানো হবে।',
     reportTitle: 'উদ্বেগ জানান',
     reportWaiting: 'পাঠানোর অপেক্ষায়',
     scanInstruction: 'স্ট্রিপের রুপালি আবরণ ঘষে তুলুন, তারপর ক্যামেরাটি কোডের দিকে ধরুন।',

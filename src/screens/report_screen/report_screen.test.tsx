@@ -277,6 +277,34 @@ describe('against the reference service', () => {
     },
   );
 
+  it.each([AppLanguage.english, AppLanguage.bangla])(
+    'a report the service is too busy for waits, and says so rather than asking for a connection (%s)',
+    async (language) => {
+      const user = userEvent.setup();
+      const strings = new Strings(language);
+      const device = newDevice(stack);
+      stack.proxy.always(
+        { path: '/v1/reports' },
+        {
+          respond: (res) => {
+            res.writeHead(429, {
+              'Content-Type': 'application/json',
+              'Retry-After': '60',
+              'Access-Control-Allow-Origin': '*',
+            });
+            res.end(JSON.stringify({ error: 'too many requests; try again later' }));
+          },
+        },
+      );
+      await openReport({ client: device.client, sessionStore: device.store, language });
+      await user.click(screen.getByRole('button', { name: strings.submitReport }));
+      expect(await screen.findByText(strings.reportSavedBusy)).toBeInTheDocument();
+      expect(screen.queryByText(strings.reportSaved)).toBeNull();
+      expect(screen.getByText(strings.reportWaiting)).toBeInTheDocument();
+      stack.proxy.clearFaults();
+    },
+  );
+
   it('a report is filed and its case number shown', async () => {
     const user = userEvent.setup();
     const device = newDevice(stack);

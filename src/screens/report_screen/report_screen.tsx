@@ -112,7 +112,8 @@ function Waiting({ model }: { model: ReportModel }) {
     <SentPage model={model}>
       <IconBadge icon={glyphSchedule} tone={tones.neutral} size={84} />
       <p className={styles.filedText} role="status">
-        {strings.reportSaved}
+        {/* A busy service is no missing connection: the phone is online all the while. */}
+        {model.state.kept?.serviceBusy ? strings.reportSavedBusy : strings.reportSaved}
       </p>
       <p className={styles.waitingState}>{strings.reportWaiting}</p>
     </SentPage>
