@@ -43,6 +43,8 @@ Object.assign(process.env, {
   VITE_ROOT_PUBLIC_KEY: toBase64(service.rootPublicKey),
   VITE_ATTESTATION_CONFIGURED: 'false',
   VITE_DEV_ATTESTATION_TOKEN: service.devAttestationToken,
+  // The floor a real build starts from: the service's manifest as it is now.
+  VITE_MIN_MANIFEST_VERSION: String(service.manifestVersion()),
 });
 await buildApp(outDir);
 
