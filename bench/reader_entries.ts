@@ -2,8 +2,7 @@
 // (the worker's scan, within its frame budget) and a still image (the encoded photo, no budget).
 // The one place to change when the reader's files move.
 
-import { dataCodewordsFromImage } from '../src/core/label_reader';
-import { scanRgbaFrame } from '../src/platform/frame_decoder_scan';
+import { dataCodewordsFromImage, scanRgbaFrame } from '../src/core/label_reader';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
 
 export interface Pixels {
