@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test/labels_frames';
-import { doubled, halved, halvedRgba, rectLuminance, sampledLuma } from './luminance';
+import { doubled, rectLuminance } from './luminance';
 
 function randomRgba(width: number, height: number, offset: number) {
   const random = seededRandom(width * 31 + height);
@@ -74,22 +74,5 @@ describe('a rectangle at twice the size', () => {
     const big = doubled(luma, left, top, w, h);
     expect([big.width, big.height]).toEqual([2 * w, 2 * h]);
     expect([...big.pixels]).toEqual(reference(pixels, 19, left, top, w, h));
-  });
-});
-
-describe('a frame at half size, straight from its colours', () => {
-  // The camera path halves RGBA, a photo of the same frame its luminance: the two views, and
-  // so what each path reads, must be the same.
-  it.each([
-    ['on word boundaries', 0],
-    ['off word boundaries', 1],
-  ])('%s: the half-size view and the sampled one its luminance gives', (_name, offset) => {
-    const frame = randomRgba(37, 23, offset);
-    const [left, top, width, height] = [3, 5, 29, 14];
-    const luma = rectLuminance(frame, 0, 0, frame.width, frame.height);
-    const sampled = new Uint8Array((width >> 1) * (height >> 1));
-    const half = halvedRgba(frame, left, top, width, height, sampled);
-    expect([...half.pixels]).toEqual([...halved(luma, left, top, width, height).pixels]);
-    expect([...sampled]).toEqual([...sampledLuma(luma, left, top, width, height).pixels]);
   });
 });

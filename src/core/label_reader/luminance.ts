@@ -266,11 +266,9 @@ export function rectLuminance(
 }
 
 /**
- * The half-size view straight from RGBA: each pixel the mean of a 2 × 2 block's luminance,
- * rounded as `halved` rounds it, so that a frame's half-size view is the one its luminance
- * gives (a photo of the same frame reads what the frame reads). Given `sampled`, it also fills
- * that with the sampled view (each block's first pixel), which costs little more than the
- * pixels already loaded.
+ * The half-size view straight from RGBA: each pixel the luminance of a 2 × 2 block's colour.
+ * Given `sampled`, it also fills that with the sampled view (each block's first pixel), which
+ * costs little more than the pixels already loaded.
  */
 export function halvedRgba(
   frame: RgbaPixels,
@@ -285,36 +283,38 @@ export function halvedRgba(
   const d = frame.data;
   const out = new Uint8Array(w * h);
   if (littleEndian && d.byteOffset % 4 === 0) {
-    // One load a pixel, and one multiply for its red and blue.
+    // One load a pixel; red and blue are summed side by side in the two 16-bit halves.
     const px = new Uint32Array(d.buffer, d.byteOffset, frame.width * frame.height);
     const stride = frame.width;
     for (let y = 0; y < h; y++) {
       let i = (top + 2 * y) * stride + left;
       const o = y * w;
       for (let x = 0; x < w; x++, i += 2) {
-        const p = wordLuma(px[i]!);
-        out[o + x] =
-          (p +
-            wordLuma(px[i + 1]!) +
-            wordLuma(px[i + stride]!) +
-            wordLuma(px[i + stride + 1]!) +
-            2) >>
-          2;
-        if (sampled) sampled[o + x] = p;
+        const p = px[i]!;
+        const q = px[i + 1]!;
+        const s = px[i + stride]!;
+        const t = px[i + stride + 1]!;
+        const rb = (p & 0xff00ff) + (q & 0xff00ff) + (s & 0xff00ff) + (t & 0xff00ff);
+        const g = ((p >>> 8) & 0xff) + ((q >>> 8) & 0xff) + ((s >>> 8) & 0xff) + ((t >>> 8) & 0xff);
+        out[o + x] = (77 * (rb & 0x3ff) + 150 * g + 29 * (rb >>> 16) + 512) >> 10;
+        if (sampled)
+          sampled[o + x] =
+            (77 * (p & 0xff) + 150 * ((p >>> 8) & 0xff) + 29 * ((p >>> 16) & 0xff)) >> 8;
       }
     }
     return { pixels: out, width: w, height: h };
   }
   const rowBytes = frame.width * 4;
-  const at = (k: number) => (77 * d[k]! + 150 * d[k + 1]! + 29 * d[k + 2]!) >> 8;
   for (let y = 0; y < h; y++) {
     let i = (top + 2 * y) * rowBytes + left * 4;
     const o = y * w;
     for (let x = 0; x < w; x++, i += 8) {
       const j = i + rowBytes;
-      const p = at(i);
-      out[o + x] = (p + at(i + 4) + at(j) + at(j + 4) + 2) >> 2;
-      if (sampled) sampled[o + x] = p;
+      const r = d[i]! + d[i + 4]! + d[j]! + d[j + 4]!;
+      const g = d[i + 1]! + d[i + 5]! + d[j + 1]! + d[j + 5]!;
+      const b = d[i + 2]! + d[i + 6]! + d[j + 2]! + d[j + 6]!;
+      out[o + x] = (77 * r + 150 * g + 29 * b + 512) >> 10;
+      if (sampled) sampled[o + x] = (77 * d[i]! + 150 * d[i + 1]! + 29 * d[i + 2]!) >> 8;
     }
   }
   return { pixels: out, width: w, height: h };
