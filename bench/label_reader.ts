@@ -45,6 +45,7 @@ import { HYPOTHESIS_NAMES, scanRgbaFrame } from '../src/core/label_reader/frame_
 import {
   clockBudget,
   FRAME_WORK,
+  frameReadContext,
   readContext,
   unlimited,
   workBudget,
@@ -518,7 +519,7 @@ async function cameraPath(
   budget: () => Budget,
   without: ReadonlySet<string> = new Set(),
 ): Promise<Outcome> {
-  const ctx = readContext(budget(), without);
+  const ctx = frameReadContext(budget(), without);
   const started = performance.now();
   const [seen] = await scanRgbaFrame(frame, ctx);
   const ms = performance.now() - started;

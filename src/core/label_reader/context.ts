@@ -2,6 +2,7 @@
 // the symbol, and the buffers a caller lends it. Made per frame; nothing outlives the call
 // except what the caller keeps on purpose (its buffers).
 
+import { MAX_DIMENSION, MAX_LABEL_DIMENSION } from './geometry';
 import type { Candidate } from './symbol';
 
 /**
@@ -104,11 +105,18 @@ export interface ReadContext {
   readonly readBy: ReadBy;
   /** Rows left out, by name: for the bench and the tests that show what each row reads. */
   readonly without: ReadonlySet<string>;
+  /** The largest symbol's side, in modules, whose grid is sampled. */
+  readonly maxDimension: number;
 }
 
 export function readContext(
   budget: Budget = unlimited(),
   without: ReadonlySet<string> = new Set(),
+  maxDimension = MAX_DIMENSION,
 ): ReadContext {
-  return { budget, seen: [], offAxisAlways: true, readBy: {}, without };
+  return { budget, seen: [], offAxisAlways: true, readBy: {}, without, maxDimension };
 }
+
+/** A camera frame's context: labels only, within a budget. */
+export const frameReadContext = (budget: Budget, without?: ReadonlySet<string>): ReadContext =>
+  readContext(budget, without, MAX_LABEL_DIMENSION);

@@ -449,6 +449,8 @@ export interface TacticContext {
   seen: Candidate[];
   readonly readBy: ReadBy;
   readonly without: ReadonlySet<string>;
+  /** The largest symbol's side, in modules, the reader's detection samples. */
+  readonly maxDimension?: number;
 }
 
 /**
@@ -465,7 +467,7 @@ export function decodeQrSymbol(
   offAxis: 'never' | 'seen' | 'always' = 'never',
 ): DecodedSymbol {
   const candidates: Candidate[] = [];
-  const reader = new WordQRCodeReader();
+  const reader = new WordQRCodeReader(undefined, ctx.maxDimension);
   const image = bitmap.getBlackMatrix();
   let firstFailure: unknown = new NotFoundException();
   try {

@@ -13,6 +13,7 @@ import {
 import {
   clockBudget,
   FRAME_WORK,
+  frameReadContext,
   readContext,
   unlimited,
   workBudget,
@@ -314,7 +315,17 @@ interface Detection {
   readonly finders?: readonly ResultPoint[];
   /** The whole image, looked at through the views. */
   readonly whole: () => Uint8Array | undefined;
+  readonly width: number;
+  readonly height: number;
 }
+
+/**
+ * Frames of at most this many pixels are low-resolution video: a cheap phone's stream, or a
+ * frame the camera was asked to make small. Their labels have two or three pixels a module.
+ */
+const LOW_RESOLUTION_PIXELS = 720 * 540;
+/** The module size a low-resolution frame's look is told to expect: small, so doubled. */
+const LOW_RESOLUTION_MODULE = 2.5;
 
 interface HypothesisRow {
   readonly name: string;
@@ -328,6 +339,20 @@ interface HypothesisRow {
  */
 export const HYPOTHESES: readonly HypothesisRow[] = [
   { name: 'decoded at once', read: (d) => (d.decoded ? [d.decoded] : undefined) },
+  {
+    // A low-resolution frame holds a label of two or three pixels a module wherever it is, and
+    // its corners rarely pass the quick look: the whole frame doubled, before any corner.
+    name: 'low-resolution frame',
+    read: (d, look) => {
+      if (d.width * d.height > LOW_RESOLUTION_PIXELS) return undefined;
+      // Inside the edge by a pixel: a region, so that only the doubled view looks.
+      const region = [1, 1, d.width - 2, d.height - 2];
+      const codewords = look(region, LOW_RESOLUTION_MODULE);
+      return codewords
+        ? [{ text: undefined, rawBytes: codewords, corners: regionCorners(region) }]
+        : undefined;
+    },
+  },
   {
     // The likely triple's region, at the module size it gives.
     name: 'triple',
@@ -382,7 +407,10 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
   // The finder search at full size, on a busy frame the dearest step of all.
   ctx.budget.charge(3 * width * height);
   try {
-    const result = new WordQRCodeReader(collectMisses(misses)).decode(bitmap, hints);
+    const result = new WordQRCodeReader(collectMisses(misses), ctx.maxDimension).decode(
+      bitmap,
+      hints,
+    );
     const corners = cornersFromPoints(result.getResultPoints()) ?? [];
     const raw = result.getRawBytes();
     const decoded = {
@@ -390,7 +418,7 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
       rawBytes: raw ? Uint8Array.from(raw) : undefined,
       corners,
     };
-    return { decoded, candidates, misses: [], whole };
+    return { decoded, candidates, misses: [], whole, width, height };
   } catch (e) {
     if (!isOrdinaryFailure(e)) throw e;
   }
@@ -399,6 +427,8 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
     misses: misses.filter((m) => m.count >= MIN_MISS_ROWS),
     finders: candidates.length > 0 ? likelyFinders(candidates) : undefined,
     whole,
+    width,
+    height,
   };
 }
 
@@ -436,8 +466,8 @@ export type ScanLimits = FrameLimits | ReadContext;
 
 function frameContext(limits: ScanLimits | undefined): ReadContext {
   if (limits && 'readBy' in limits) return limits;
-  if (!limits) return readContext(workBudget(FRAME_WORK));
-  return readContext(
+  if (!limits) return frameReadContext(workBudget(FRAME_WORK));
+  return frameReadContext(
     limits.budgetMs < Infinity ? clockBudget(limits.budgetMs, limits.now) : unlimited(),
   );
 }

@@ -34,6 +34,16 @@ export const rectNumbers = (r: Rect): [number, number, number, number] => [
 /** The smallest symbol's side in modules; no smaller view can hold one. */
 export const MIN_SYMBOL_SIDE = 21;
 
+/**
+ * Labels are of version 9 at most, 53 modules a side: in a camera frame, three corners that
+ * make a larger symbol are print or noise, and sampling and decoding their grid only spends the
+ * frame's work.
+ */
+export const MAX_LABEL_DIMENSION = 53;
+
+/** The largest symbol of all, version 40: what a read not limited to labels accepts. */
+export const MAX_DIMENSION = 177;
+
 /** Below this many pixels a side, a region is too small to hold a readable symbol. */
 export const MIN_REGION_SIDE = 60;
 

@@ -2,6 +2,7 @@ import { BinaryBitmap, DecodeHintType, HybridBinarizer, RGBLuminanceSource } fro
 import { describe, expect, it } from 'vitest';
 import { labelCodewords, renderLabelModules } from '../../../service/labels';
 import { cameraCapture, cameraKinds, type CameraKind } from '../../test/camera_frames';
+import { phoneCapture, phoneKinds, type PhoneKind } from '../../test/phone_captures';
 import {
   addNoise,
   blur,
@@ -17,6 +18,7 @@ import {
 import {
   clockBudget,
   FRAME_WORK,
+  frameReadContext,
   readContext,
   unlimited,
   workBudget,
@@ -39,13 +41,20 @@ type Fixture =
       readonly set: 'hard';
       readonly kind: HardDegradation;
       readonly i: number;
-    };
+    }
+  | { readonly set: 'phone'; readonly kind: PhoneKind; readonly i: number };
 
 /** A capture of the seeded sets the benchmark reads, with the codewords its label holds. */
 function fixture(f: Fixture) {
   if (f.set === 'camera') {
     const c = cameraCapture(f.kind, 210_000 + cameraKinds.indexOf(f.kind) * 1000 + f.i, (t, e, h) =>
       renderLabelModules(h ?? HOST, t, e),
+    );
+    return { frame: c.frame, want: c.token && labelCodewords(HOST, c.token, c.ecl).codewords };
+  }
+  if (f.set === 'phone') {
+    const c = phoneCapture(f.kind, 700_000 + phoneKinds.indexOf(f.kind) * 1000 + f.i, (t, e) =>
+      renderLabelModules(HOST, t, e),
     );
     return { frame: c.frame, want: c.token && labelCodewords(HOST, c.token, c.ecl).codewords };
   }
@@ -57,11 +66,12 @@ function fixture(f: Fixture) {
 
 const camera = (kind: CameraKind, i: number): Fixture => ({ set: 'camera', kind, i });
 const hard = (kind: HardDegradation, i: number): Fixture => ({ set: 'hard', kind, i });
+const phone = (kind: PhoneKind, i: number): Fixture => ({ set: 'phone', kind, i });
 
 /** The camera path with the frame's work budget, some rows left out. */
 async function cameraRead(frame: Fixture, without: readonly string[] = []) {
   const { frame: pixels, want } = fixture(frame);
-  const ctx = readContext(workBudget(FRAME_WORK), new Set(without));
+  const ctx = frameReadContext(workBudget(FRAME_WORK), new Set(without));
   const [seen] = await scanRgbaFrame(pixels, ctx);
   return { rawBytes: seen?.rawBytes, want, ctx };
 }
@@ -73,6 +83,7 @@ describe('every row of the pipeline earns its place', () => {
   // From the benchmark's table: a capture each row alone reads, with the frame's budget.
   const only: readonly (readonly [string, Fixture])[] = [
     ['pair', camera('kite', 13)],
+    ['low-resolution frame', phone('video', 13)],
     ['lone small corner', camera('small', 1)],
     ['whole frame', camera('small', 9)],
     ['as it is', camera('kite', 5)],

@@ -6,6 +6,7 @@ import { BinaryBitmap, DecodeHintType, GlobalHistogramBinarizer } from '@zxing/l
 import {
   clockBudget,
   FRAME_WORK,
+  frameReadContext,
   readContext,
   unlimited,
   workBudget,
@@ -414,8 +415,8 @@ export interface FrameLimits {
 /** A read's context from what a caller gives: a context, a wall-time ceiling, or nothing. */
 export function contextFor(given: FrameLimits | ReadContext | undefined): ReadContext {
   if (given && 'readBy' in given) return given;
-  if (given) return readContext(budgetOf(given));
-  return readContext(workBudget(FRAME_WORK));
+  if (given) return frameReadContext(budgetOf(given));
+  return frameReadContext(workBudget(FRAME_WORK));
 }
 
 function budgetOf(limits: FrameLimits): Budget {

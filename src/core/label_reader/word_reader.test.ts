@@ -2,6 +2,8 @@ import {
   BinaryBitmap,
   BitMatrix,
   DecodeHintType,
+  QRCodeDecoderErrorCorrectionLevel,
+  QRCodeEncoder,
   QRCodeReader,
   RGBLuminanceSource,
   ResultPoint,
@@ -21,6 +23,7 @@ import {
 } from '../../test/labels_frames';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
 import { rectLuminance } from './luminance';
+import { MAX_LABEL_DIMENSION } from './geometry';
 import { findFinderPatterns, WordQRCodeReader } from './word_reader';
 
 const host = 'v.oxalune.test';
@@ -176,4 +179,36 @@ describe('the reader with that search', () => {
       expect(Buffer.from(raw).includes(Buffer.from(token))).toBe(true);
     },
   );
+});
+
+describe('symbols larger than a label', () => {
+  /** A clean symbol of this text at four pixels a module, with its quiet zone, as a matrix. */
+  function symbolMatrix(text: string): { version: number; image: BitMatrix } {
+    const code = QRCodeEncoder.encode(text, QRCodeDecoderErrorCorrectionLevel.L);
+    const modules = code.getMatrix();
+    const side = modules.getWidth();
+    const scale = 4;
+    const image = new BitMatrix((side + 8) * scale);
+    for (let y = 0; y < side; y++)
+      for (let x = 0; x < side; x++)
+        if (modules.get(x, y) === 1)
+          image.setRegion((x + 4) * scale, (y + 4) * scale, scale, scale);
+    return { version: code.getVersion().getVersionNumber(), image };
+  }
+
+  // Labels are of version 9 at most: read for labels only, a triple that makes a larger symbol
+  // is not sampled, by the library's detection nor by the traced grids after it; read for any
+  // symbol, it is.
+  it.each([
+    [9, 'a'.repeat(220), true],
+    [10, 'a'.repeat(260), false],
+  ])('version %i, labels only: read %s', (version, text, readable) => {
+    const { version: made, image } = symbolMatrix(text);
+    expect(made).toBe(version);
+    const hints: Hints = new Map([[DecodeHintType.TRY_HARDER, true]]);
+    const labelsOnly = read(new WordQRCodeReader(undefined, MAX_LABEL_DIMENSION), image, hints);
+    if (readable) expect(labelsOnly.startsWith(text)).toBe(true);
+    else expect(labelsOnly).toBe('NotFoundException');
+    expect(read(new WordQRCodeReader(), image, hints).startsWith(text)).toBe(true);
+  });
 });

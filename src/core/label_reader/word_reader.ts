@@ -23,6 +23,7 @@ import type LibraryDetector from '@zxing/library/esm/core/qrcode/detector/Detect
 import type LibraryFinder from '@zxing/library/esm/core/qrcode/detector/FinderPatternFinder';
 import type LibraryFinderInfo from '@zxing/library/esm/core/qrcode/detector/FinderPatternInfo';
 import { readyRow } from './fast_hybrid_binarizer';
+import { MAX_DIMENSION } from './geometry';
 import { symbolTransform } from './squeezed_finder';
 import { tracedCorner } from './traced_corner';
 import * as detectorModule from '@zxing/library/cjs/core/qrcode/detector/Detector';
@@ -188,6 +189,12 @@ interface DetectorInternals {
   resultPointCallback: ResultPointCallback | null;
 }
 
+const libraryDimension = (
+  Detector as unknown as {
+    computeDimension(tl: ResultPoint, tr: ResultPoint, bl: ResultPoint, moduleSize: number): number;
+  }
+).computeDimension.bind(Detector);
+
 class WordDetector extends Detector {
   /** The finder patterns the last detection chose, whether or not a grid came of them. */
   chosen: LibraryFinderInfo | undefined;
@@ -195,6 +202,7 @@ class WordDetector extends Detector {
   constructor(
     image: BitMatrix,
     private readonly nearMiss?: NearMiss,
+    private readonly maxDimension = MAX_DIMENSION,
   ) {
     super(image);
   }
@@ -206,6 +214,15 @@ class WordDetector extends Detector {
     (this as unknown as DetectorInternals).resultPointCallback = callback;
     this.chosen = new WordFinderPatternFinder(this.getImage(), callback, this.nearMiss).find(hints);
     return this.processFinderPatternInfo(this.chosen);
+  }
+
+  /** The library's grid, refused for a symbol larger than the read accepts. */
+  protected override processFinderPatternInfo(info: LibraryFinderInfo) {
+    const [tl, tr, bl] = [info.getTopLeft(), info.getTopRight(), info.getBottomLeft()];
+    const moduleSize = this.calculateModuleSize(tl, tr, bl);
+    if (moduleSize >= 1 && libraryDimension(tl, tr, bl, moduleSize) > this.maxDimension)
+      throw new NotFoundException();
+    return super.processFinderPatternInfo(info);
   }
 
   /**
@@ -232,7 +249,7 @@ class WordDetector extends Detector {
     const estimate = Math.round(((across + down) / 2 + 7 - 1) / 4) * 4 + 1;
     const traced = new ResultPoint(alignment.x, alignment.y);
     for (const dimension of [estimate, estimate - 4, estimate + 4]) {
-      if (dimension < 25 || dimension > 177) continue;
+      if (dimension < 25 || dimension > this.maxDimension) continue;
       const xy = (p: ResultPoint) => ({ x: p.getX(), y: p.getY() });
       const through = (point: ResultPoint) =>
         symbolTransform(xy(tl), xy(tr), xy(bl), xy(point), dimension, 3);
@@ -303,7 +320,11 @@ function isOrdinaryFailure(e: unknown): boolean {
  * go to the library's own.
  */
 export class WordQRCodeReader extends QRCodeReader {
-  constructor(private readonly nearMiss?: NearMiss) {
+  constructor(
+    private readonly nearMiss?: NearMiss,
+    /** The largest symbol's side, in modules, whose grid is sampled: 53 for labels only. */
+    private readonly maxDimension = MAX_DIMENSION,
+  ) {
     super();
   }
 
@@ -323,7 +344,7 @@ export class WordQRCodeReader extends QRCodeReader {
 
   override decode(image: BinaryBitmap, hints?: Hints | null): Result {
     if (hints?.get(DecodeHintType.PURE_BARCODE) !== undefined) return super.decode(image, hints);
-    const detector = new WordDetector(image.getBlackMatrix(), this.nearMiss);
+    const detector = new WordDetector(image.getBlackMatrix(), this.nearMiss, this.maxDimension);
     let decoded: ReturnType<Decoder['decodeBitMatrix']>;
     let points: ResultPoint[];
     try {
