@@ -11,6 +11,7 @@ import {
   symbolVideo,
   type CameraBrowser,
 } from './fake_camera_browser';
+import { animationsEnded } from './axe_support';
 import { storeSettings } from './screens_support';
 
 const shots = 'test-results/screenshots/notices';
@@ -78,9 +79,8 @@ test.describe('the offline-ready bar at 200 % text', () => {
       const text = page.getByText(strings.readyOffline, { exact: true });
       await expect(text).toBeVisible();
       const bar = page.locator('li', { has: text });
-      await page.evaluate(() =>
-        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-      );
+      // The bar's own entrance ends; the viewfinder's sweep runs for ever.
+      await animationsEnded(page);
       await page.screenshot({ path: `${shots}/offline-ready-${language}-${theme}.png` });
       expect(await coveredBy(page, bar, strings)).toEqual([]);
       const close = await box(bar.getByRole('button', { name: strings.close }));
