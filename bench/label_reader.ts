@@ -7,9 +7,8 @@
 
 import { vectorsDir } from '../src/test/vectors';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { peerOptions, readBarcodes } from './zxing_peer';
 import {
   BinaryBitmap,
   DecodeHintType,
@@ -64,17 +63,6 @@ const labelUrlPrefix = `https://${host}/`;
 const tokenOf = (codewords: Uint8Array | undefined) =>
   parseScannedBarcode(codewords, labelUrlPrefix, labelUrlPrefix)?.token;
 const modulesFor = (token: Uint8Array) => renderLabelModules(host, token);
-
-const require = createRequire(import.meta.url);
-prepareZXingModule({
-  overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')) },
-});
-const peerOptions: ReaderOptions = {
-  formats: ['QRCode'],
-  maxNumberOfSymbols: 1,
-  tryHarder: true,
-  textMode: 'Plain',
-};
 
 async function peerText(capture: Capture | HardCapture): Promise<string | undefined> {
   const [first] = await readBarcodes(capture.frame as never, peerOptions);

@@ -6,9 +6,7 @@
 // at the known module centres, and the median time a frame takes. Run: npm run bench --
 // phone_captures [labels per kind] [frames without a label per kind]
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { peerOptions, readBarcodes } from './zxing_peer';
 import { renderLabelModules } from '../service/labels';
 import { parseScannedBarcode } from '../src/core/scanned_url';
 import { phoneCapture, phoneKinds, readAtCentres } from '../src/test/phone_captures';
@@ -20,17 +18,6 @@ const host = process.env.VITE_LABEL_HOST ?? 'v.oxalune.test';
 const labelUrlPrefix = `https://${host}/`;
 const tokenOf = (codewords: Uint8Array | undefined) =>
   parseScannedBarcode(codewords, labelUrlPrefix, labelUrlPrefix)?.token;
-
-const require = createRequire(import.meta.url);
-prepareZXingModule({
-  overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')) },
-});
-const peerOptions: ReaderOptions = {
-  formats: ['QRCode'],
-  maxNumberOfSymbols: 1,
-  tryHarder: true,
-  textMode: 'Plain',
-};
 
 const median = (v: readonly number[]) =>
   v.length ? [...v].sort((a, b) => a - b)[v.length >> 1]! : NaN;
