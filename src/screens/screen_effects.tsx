@@ -1,4 +1,4 @@
-// The effects the screens' models take besides the app state: the clock, the timers and the
+// The effects the screens' models take besides the app state: the clocks, the timers and the
 // clipboard. The app uses the real ones; tests hand in their own.
 import {
   createContext,
@@ -13,12 +13,15 @@ import { browserTimers, type ScreenModel, type Timers } from './screen_model';
 
 export interface ScreenEffects {
   readonly now: () => Date;
+  /** A steady clock in milliseconds, for spans that a change of the phone's time must not move. */
+  readonly clock: () => number;
   readonly timers: Timers;
   readonly clipboard: Clipboard;
 }
 
 export const browserEffects: ScreenEffects = Object.freeze({
   now: () => new Date(),
+  clock: () => performance.now(),
   timers: browserTimers,
   clipboard: browserClipboard,
 });

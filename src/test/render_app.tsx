@@ -41,6 +41,7 @@ export interface RenderAppOptions {
   readonly preferences?: MemoryPreferenceBackend;
   readonly sessionStore?: SessionStore;
   readonly now?: () => Date;
+  readonly clock?: () => number;
   readonly timers?: Timers;
   readonly clipboard?: MemoryClipboard;
   /** Kept reports; a fresh in-memory IndexedDB by default. */
@@ -135,6 +136,7 @@ export function renderApp(
   const clipboard = options.clipboard ?? new MemoryClipboard();
   const effects: ScreenEffects = {
     now: options.now ?? (() => new Date()),
+    clock: options.clock ?? (() => performance.now()),
     timers: options.timers ?? browserTimers,
     clipboard,
   };

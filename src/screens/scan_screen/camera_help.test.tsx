@@ -50,6 +50,7 @@ function setup() {
     prepare: async () => PrepareResult.offline,
     strings: () => new Strings(language),
   });
+  controller.attach();
   return {
     camera,
     navigator,

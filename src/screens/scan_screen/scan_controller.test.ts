@@ -20,10 +20,13 @@ import {
 } from '../../test/labels_frames';
 import type { Navigator, PageRoute } from '../navigator';
 import { MemoryNavigator } from '../navigator_memory';
+import type { Timers } from '../screen_model';
+import { ManualTimers } from '../../test/manual_timers';
 import {
   Hint,
   LAST_LOOK_UP_KEY,
   ScanController,
+  hintShownMs,
   maxPhotoBytes,
   photoHintShownMs,
   recheckAfterMs,
@@ -123,6 +126,7 @@ function setup(
     prepare?: (t: string, signal: AbortSignal) => Promise<PrepareResult>;
     navigator?: Navigator;
     clock?: () => number;
+    timers?: Timers;
     tab?: TabStore;
   } = {},
 ) {
@@ -135,6 +139,7 @@ function setup(
     decoder: options.decoder ?? new HeldDecoder(),
     navigator: options.navigator ?? navigator,
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
     prepare:
       options.prepare ??
       ((t) => {
@@ -145,6 +150,7 @@ function setup(
     now: () => new Date(Date.UTC(2026, 11, 20, 8, 0)),
     tab: options.tab ?? new MemoryTabStore(),
   });
+  controller.attach();
   void camera.start();
   return {
     camera,
@@ -592,6 +598,7 @@ describe('one look-up per look', () => {
       strings: () => english,
       holdPicture: () => order.push('hold'),
     });
+    controller.attach();
     await camera.start();
     const done = controller.onDetect(label());
     await until(() => navigator.pages.length === 1);
@@ -910,6 +917,7 @@ describe('the warm-up before a look-up', () => {
       warmUp: () => warmUps.push('warm'),
       tab: new MemoryTabStore(),
     });
+    controller.attach();
     void camera.start();
     await controller.onDetect({ barcodes: [], frame });
     expect(warmUps).toEqual([]);
@@ -923,5 +931,65 @@ describe('the warm-up before a look-up', () => {
     void controller.onDetect(capture(labelUrlPrefix(), labelBytes));
     await until(() => navigator.pages.length === 1);
     expect(warmUps).toEqual(['warm']);
+  });
+});
+
+describe('the controller’s timers and clock', () => {
+  const notALabel = () => capture('https://example.org/', undefined);
+
+  it('hides a hint on the timers it was given, and leaves none behind once the screen has gone', async () => {
+    // The global timers are faked only to show that none of them is used.
+    vi.useFakeTimers();
+    const timers = new ManualTimers();
+    const { controller, camera } = setup({ timers, clock: timers.clock });
+    await controller.onDetect(notALabel());
+    const hint = new Hint(english.notOurCode, 'qrCode', true);
+    expect(controller.getSnapshot().hint).toEqual(hint);
+    expect(timers.pending).toEqual([hintShownMs]);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(hintShownMs * 2);
+    expect(controller.getSnapshot().hint).toEqual(hint);
+    timers.advance(hintShownMs - 1);
+    expect(controller.getSnapshot().hint).toEqual(hint);
+    timers.advance(1);
+    expect(controller.getSnapshot().hint).toBeUndefined();
+    expect(timers.pending).toEqual([]);
+
+    await controller.onDetect(notALabel());
+    expect(timers.pending).toEqual([hintShownMs]);
+    controller.dispose();
+    expect(controller.signal.aborted).toBe(true);
+    expect(timers.pending).toEqual([]);
+    timers.advance(hintShownMs);
+    expect(controller.getSnapshot().hint).toEqual(hint);
+    // Gone, it takes no more captures and starts no timer.
+    expect(camera.capture(notALabel())).toBeUndefined();
+    await controller.onDetect(notALabel());
+    expect(timers.pending).toEqual([]);
+  });
+
+  it('times a dark picture and the code just checked on the clock it was given', async () => {
+    const timers = new ManualTimers();
+    const { controller, camera, navigator, asked } = setup({ timers, clock: timers.clock });
+    await until(() => camera.getSnapshot().status === 'running');
+    for (let t = 0; t < 1000; t += 250) {
+      camera.light(20);
+      timers.advance(250);
+    }
+    camera.light(20);
+    expect(controller.getSnapshot().hint).toEqual(new Hint(english.turnOnLight, 'light', false));
+
+    void controller.onDetect(label());
+    await until(() => navigator.pages.length === 1);
+    navigator.pop();
+    await until(() => !controller.getSnapshot().handling);
+    // Out of view for less than the wait on this clock, however long real time took.
+    timers.advance(recheckAfterMs - 1);
+    await controller.onDetect(label());
+    expect(asked).toEqual([token]);
+    timers.advance(recheckAfterMs);
+    void controller.onDetect(label());
+    await until(() => navigator.pages.length === 1);
+    expect(asked).toEqual([token, token]);
   });
 });

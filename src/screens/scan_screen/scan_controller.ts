@@ -1,7 +1,7 @@
 // The scan screen's logic without React: what a capture means (a label, a code that is not one,
 // a label too small or too shaky to read, the label just checked still in view), the hint it
-// leads to, and the look-up that follows an accepted label. Every wait is followed by a look at
-// the signal: an aborted signal means the screen has gone, and nothing is touched after it.
+// leads to, and the look-up that follows an accepted label. A screen model like the others:
+// every wait is followed by a look at the page's signal, and nothing is touched once it aborts.
 
 import { regionAround } from '../../core/label_reader';
 import {
@@ -19,6 +19,7 @@ import type { FrameDecoder } from '../../platform/frame_decoder';
 import { failureRoute, lookUpRoute, plainResult } from '../look_up_routes';
 import { Outcome } from '../../core/outcomes';
 import { isAppNavigator, type Navigator, type PageRoute } from '../navigator';
+import { browserTimers, ScreenModel, type Timers } from '../screen_model';
 import { CameraHelp } from './camera_help';
 
 export type HintIcon = 'qrCode' | 'zoomIn' | 'pointingHand' | 'light' | 'checked';
@@ -77,11 +78,6 @@ export interface PhotoFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ScanControllerDeps {
   readonly camera: CameraScanner;
   readonly decoder: FrameDecoder;
@@ -90,9 +86,11 @@ export interface ScanControllerDeps {
   readonly prepare: (token: string, signal: AbortSignal) => Promise<PrepareResult>;
   /** The texts of the current language, taken when a hint is made. */
   readonly strings: () => Strings;
+  /** The screen effects' clocks and timers; the browser's by default. */
   readonly now?: () => Date;
-  /** A steady clock in milliseconds, for how long a code has been out of view. */
+  /** A steady clock in milliseconds, for how long a code has been out of view or dark. */
   readonly clock?: () => number;
+  /** Where the hints' timers run; they end with the page's signal. */
   readonly timers?: Timers;
   /** Called just before the camera closes for a look-up, so the screen can keep its picture. */
   readonly holdPicture?: () => void;
@@ -135,11 +133,6 @@ export function sightedAt(
   return Math.hypot(a.x - b.x, a.y - b.y) <= Math.max(sideOf(where), 1);
 }
 
-const browserTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The token of the last look-up, when its code was last known to be in view, and where. */
 interface JustChecked {
   readonly token: string;
@@ -153,56 +146,61 @@ export function coveredBy(navigator: Navigator): boolean {
   return isAppNavigator(navigator) && navigator.getModal() !== undefined;
 }
 
-export class ScanController {
+/** The steady clock: a change of the phone's time is no time out of view. */
+const steadyClock = () => performance.now();
+
+export class ScanController extends ScreenModel<ScanState> {
   #handling = false;
   #reading = false;
   #readingPhoto = false;
   #hint: Hint | undefined;
-  #hintTimer: unknown;
+  #hideHint: (() => void) | undefined;
   #missedReads = 0;
   #justChecked: JustChecked | undefined;
   #lookUpCancel: AbortController | undefined;
 
   readonly #deps: ScanControllerDeps;
   readonly #help: CameraHelp;
-  readonly #unwatchCamera: () => void;
-  readonly #timers: Timers;
   readonly #clock: () => number;
   readonly #tab: TabStore;
-  readonly #abort = new AbortController();
-  readonly #listeners = new Set<() => void>();
-  readonly #unsubscribe: (() => void)[] = [];
-  #snapshot: ScanState = Object.freeze({ handling: false, readingPhoto: false, hint: undefined });
 
   constructor(deps: ScanControllerDeps) {
+    super({ handling: false, readingPhoto: false, hint: undefined });
     this.#deps = deps;
-    this.#timers = deps.timers ?? browserTimers;
-    this.#clock = deps.clock ?? (() => performance.now());
+    this.#clock = deps.clock ?? steadyClock;
     this.#tab = deps.tab ?? tabStore();
     this.#justChecked = this.#restoreLastLookUp();
-    deps.camera.onCapture((capture) => this.onDetect(capture));
-    this.#help = new CameraHelp(deps.camera);
-    deps.camera.onLight((luminance) => this.#onLight(luminance));
-    this.#unwatchCamera = deps.camera.subscribe(() => this.#cameraChanged());
-    // Time under another page, or before the camera shows a picture again, is no time out of
-    // view: nobody knows what the camera would have seen.
-    this.#unsubscribe.push(
-      deps.navigator.subscribe(() => this.#stillInView()),
-      deps.camera.subscribe(() => {
-        if (deps.camera.getSnapshot().status === 'running') this.#stillInView();
+    this.#help = new CameraHelp(deps.camera, this.#clock);
+  }
+
+  /** The screen is shown: takes the camera's captures and follows the camera and the pages. */
+  protected override started(signal: AbortSignal): void {
+    const { camera, navigator } = this.#deps;
+    camera.onCapture((capture) => this.onDetect(capture));
+    camera.onLight((luminance) => this.#onLight(luminance));
+    const unsubscribe = [
+      camera.subscribe(() => this.#cameraChanged()),
+      // Time under another page, or before the camera shows a picture again, is no time out of
+      // view: nobody knows what the camera would have seen.
+      navigator.subscribe(() => this.#stillInView()),
+      camera.subscribe(() => {
+        if (camera.getSnapshot().status === 'running') this.#stillInView();
       }),
+    ];
+    signal.addEventListener(
+      'abort',
+      () => {
+        camera.onCapture(undefined);
+        camera.onLight(undefined);
+        for (const stop of unsubscribe) stop();
+        this.#help.widen();
+      },
+      { once: true },
     );
   }
 
-  getSnapshot = (): ScanState => this.#snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  get signal(): AbortSignal {
-    return this.#abort.signal;
+  protected override get timers(): Timers {
+    return this.#deps.timers ?? browserTimers;
   }
 
   /** Handles one capture of the camera. */
@@ -211,7 +209,7 @@ export class ScanController {
     const barcode = capture.barcodes[0];
     if (!barcode) return;
     this.#warmUp();
-    const signal = this.#abort.signal;
+    const signal = this.signal;
     const seenAt = this.#clock();
     let code = parseScannedBarcode(barcode.rawBytes, barcode.text);
     if (!code && barcode.text === undefined && barcode.rawBytes === undefined) {
@@ -288,7 +286,7 @@ export class ScanController {
    */
   async readPhoto(file: PhotoFile): Promise<void> {
     if (this.#handling || this.#reading) return;
-    const signal = this.#abort.signal;
+    const signal = this.signal;
     this.#reading = true;
     this.#readingPhoto = true;
     this.#changed();
@@ -330,16 +328,6 @@ export class ScanController {
     this.#lookUpCancel?.abort(new DOMException('The look-up was cancelled.', 'AbortError'));
   }
 
-  /** Cancels the hint timer and marks the screen gone; the owner releases the camera. */
-  dispose(): void {
-    this.#abort.abort();
-    this.#unwatchCamera();
-    this.#help.widen();
-    this.#cancelHintTimer();
-    this.#listeners.clear();
-    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
-  }
-
   async #accept(code: ScannedCode, where?: readonly FramePoint[]): Promise<void> {
     await this.#open(code.token, where, () => this.#lookUp(code.token));
   }
@@ -350,7 +338,7 @@ export class ScanController {
     where: readonly FramePoint[] | undefined,
     route: () => Promise<PageRoute | undefined>,
   ): Promise<void> {
-    const signal = this.#abort.signal;
+    const signal = this.signal;
     this.#cancelHintTimer();
     this.#handling = true;
     this.#hint = undefined;
@@ -466,7 +454,7 @@ export class ScanController {
 
   /** A dark picture suggests the torch, unless a code's own guidance is on show. */
   #onLight(luminance: number): void {
-    if (!this.#help.dark(luminance) || this.#handling || this.#abort.signal.aborted) return;
+    if (!this.#help.dark(luminance) || this.#handling || !this.shown) return;
     const hint = this.#lightHint();
     if (this.#hint && !hint.equals(this.#hint)) return;
     this.#showHint(hint);
@@ -483,12 +471,11 @@ export class ScanController {
 
   #showHint(hint: Hint, shownMs = hintShownMs): void {
     this.#cancelHintTimer();
-    this.#hintTimer = this.#timers.setTimeout(() => {
-      this.#hintTimer = undefined;
-      if (this.#abort.signal.aborted) return;
+    this.#hideHint = this.after(shownMs, () => {
+      this.#hideHint = undefined;
       this.#hint = undefined;
       this.#changed();
-    }, shownMs);
+    });
     if (!hint.equals(this.#hint)) {
       this.#hint = hint;
       this.#changed();
@@ -496,12 +483,12 @@ export class ScanController {
   }
 
   #cancelHintTimer(): void {
-    if (this.#hintTimer !== undefined) this.#timers.clearTimeout(this.#hintTimer);
-    this.#hintTimer = undefined;
+    this.#hideHint?.();
+    this.#hideHint = undefined;
   }
 
   async #lookUp(token: string): Promise<PageRoute | undefined> {
-    const signal = this.#abort.signal;
+    const signal = this.signal;
     const cancel = new AbortController();
     this.#lookUpCancel = cancel;
     // A cancelled look-up ends its wait at once, whatever step the request is in.
@@ -529,11 +516,6 @@ export class ScanController {
   }
 
   #changed(): void {
-    this.#snapshot = Object.freeze({
-      handling: this.#handling,
-      readingPhoto: this.#readingPhoto,
-      hint: this.#hint,
-    });
-    for (const l of [...this.#listeners]) l();
+    this.update({ handling: this.#handling, readingPhoto: this.#readingPhoto, hint: this.#hint });
   }
 }

@@ -9,7 +9,9 @@ import { PrepareResult } from '../../data/api_client';
 import { AppLanguage } from '../../l10n/strings';
 import { ScriptedCameraScanner } from '../../test/camera_scanner_scripted';
 import { InProcessFrameDecoder } from '../../test/frame_decoder_in_process';
+import { ManualTimers } from '../../test/manual_timers';
 import { renderApp } from '../../test/render_app';
+import { hintShownMs } from './scan_controller';
 import { ScanScreen, type ScanPlatform } from './scan_screen';
 
 afterEach(cleanup);
@@ -307,5 +309,35 @@ describe('the scan screen', () => {
     app.unmount();
     expect(made.camera?.released).toBe(true);
     expect(made.decoder?.ended).toBe(true);
+  });
+
+  it('runs its guidance on the timers and the clock of the screen effects, and leaves no timer when it goes', async () => {
+    const timers = new ManualTimers();
+    const { platform: p, made } = platform();
+    const app = renderApp(<ScanScreen platform={p} />, { timers, clock: timers.clock });
+    await waitFor(() => expect(made.camera?.getSnapshot().status).toBe('running'));
+    const notALabel = {
+      barcodes: [{ text: 'hello', rawBytes: new Uint8Array(20), corners: [] }],
+      frame: undefined,
+    };
+    await act(async () => {
+      await made.camera!.capture(notALabel);
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('That is not an Oxalune code.');
+    expect(timers.pending).toEqual([hintShownMs]);
+    act(() => timers.advance(hintShownMs));
+    expect(screen.queryByRole('status')).toBeNull();
+
+    // A second of dark frames on the effects' clock, with no real time between them.
+    act(() => {
+      for (let t = 0; t <= 1000; t += 250) {
+        made.camera!.light(20);
+        if (t < 1000) timers.advance(250);
+      }
+    });
+    expect(screen.getByRole('status')).toHaveTextContent(app.state.strings.turnOnLight);
+    expect(timers.pending).toEqual([hintShownMs]);
+    app.unmount();
+    expect(timers.pending).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { useShowSettingsSheet } from '../../ui/settings_sheet';
 import { useCheckActivity } from '../check_activity';
 import type { Navigator } from '../navigator';
 import { useNavigator } from '../navigator_scope';
+import { useScreenEffects } from '../screen_effects';
 import { ScanController, coveredBy } from './scan_controller';
 import { CameraUnavailable } from './camera_unavailable';
 import { CheckingOverlay } from './checking_overlay';
@@ -73,6 +74,7 @@ function useScanParts(
 ): Parts | undefined {
   const app = useAppScope();
   const activity = useCheckActivity();
+  const { now, clock, timers } = useScreenEffects();
   const [parts, setParts] = useState<Parts>();
   useEffect(() => {
     const taken = takeAhead(platform);
@@ -85,8 +87,13 @@ function useScanParts(
       prepare: (token, signal) => app.client.prepare(token, { signal }),
       warmUp: () => void app.client.warmUp(),
       strings: () => app.strings,
+      now,
+      clock,
+      timers,
       holdPicture: () => holdPicture(picture.current.video, picture.current.held),
     });
+    // The camera and the decoder are this mount's own, so the model is made and attached here.
+    const detach = controller.attach();
     setParts({ camera, decoder, controller });
     const untrack = activity.track(controller);
     // Another page or the settings sheet over this one: the camera stays open but no frames are
@@ -97,11 +104,11 @@ function useScanParts(
     return () => {
       unsubscribe();
       untrack();
-      controller.dispose();
+      detach();
       camera.release();
       decoder.end();
     };
-  }, [platform, navigator, app, activity, picture]);
+  }, [platform, navigator, app, activity, picture, now, clock, timers]);
   return parts;
 }
 
