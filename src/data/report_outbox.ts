@@ -4,6 +4,7 @@
 // again when the service said it may be, or at the latest when the app is online again. A tab sends a kept report only after it has claimed it in the
 // store; where Web Locks exist, sending also runs under one lock for all tabs, so a claim left
 // by a tab that went away mid-send is taken over at once, otherwise when its lease ends.
+import { Observable } from '../core/observable';
 import { AttestationRejected, ServiceBusy, type ApiClient } from './api_client';
 import { isTransportFailure } from './api_client/transport';
 import type { KeptReport, ReportFields, ReportStore } from './report_store';
@@ -62,7 +63,7 @@ export class ReportOutbox {
   readonly #newId: () => string;
   /** This tab, as the owner of its claims. */
   readonly #owner = globalThis.crypto.randomUUID();
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new Observable<void>(undefined);
   #flushing: Promise<void> | undefined;
   readonly #retryTimer: RetryTimer;
   /** When a send the service asked to wait for is next tried, if one is planned. */
@@ -83,8 +84,7 @@ export class ReportOutbox {
 
   /** Told of every change of a kept report, in this tab or another. */
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#changes.subscribe(listener);
   }
 
   get(id: string): Promise<KeptReport | undefined> {
@@ -228,7 +228,7 @@ export class ReportOutbox {
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.notify();
   }
 }
 

@@ -2,6 +2,8 @@
 // it is first installed), and that a new version is waiting. A waiting version is taken up only
 // when the app calls `applyUpdate`, at a moment when reloading loses nothing.
 
+import { Observable } from '../core/observable';
+
 export interface AppUpdateState {
   /** The app was just installed for offline use; true until dismissed. */
   readonly offlineReady: boolean;
@@ -20,8 +22,7 @@ const initial: AppUpdateState = Object.freeze({ offlineReady: false, updateWaiti
 
 export class AppUpdate {
   readonly #load: () => Promise<RegisterServiceWorker | undefined>;
-  readonly #listeners = new Set<() => void>();
-  #state = initial;
+  readonly #state = new Observable(initial);
   #started: Promise<void> | undefined;
   #update: ((reloadPage?: boolean) => Promise<void>) | undefined;
   #applying = false;
@@ -31,12 +32,9 @@ export class AppUpdate {
     this.#load = load;
   }
 
-  getSnapshot = (): AppUpdateState => this.#state;
+  readonly getSnapshot: () => AppUpdateState = this.#state.getSnapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe: (listener: () => void) => () => void = this.#state.subscribe;
 
   /** Registers the service worker and starts listening; later calls do nothing. */
   start(): Promise<void> {
@@ -63,7 +61,7 @@ export class AppUpdate {
    * only where a reload loses nothing (the scan screen shown, no check running).
    */
   async applyUpdate(): Promise<void> {
-    if (!this.#state.updateWaiting || !this.#update || this.#applying) return;
+    if (!this.#state.getSnapshot().updateWaiting || !this.#update || this.#applying) return;
     this.#applying = true;
     try {
       await this.#update(true);
@@ -73,11 +71,11 @@ export class AppUpdate {
   }
 
   #set(changes: Partial<AppUpdateState>): void {
-    const next = { ...this.#state, ...changes };
-    if (next.offlineReady === this.#state.offlineReady) {
-      if (next.updateWaiting === this.#state.updateWaiting) return;
+    const state = this.#state.getSnapshot();
+    const next = { ...state, ...changes };
+    if (next.offlineReady === state.offlineReady) {
+      if (next.updateWaiting === state.updateWaiting) return;
     }
-    this.#state = Object.freeze(next);
-    this.#listeners.forEach((listener) => listener());
+    this.#state.set(Object.freeze(next));
   }
 }

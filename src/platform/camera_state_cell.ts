@@ -1,34 +1,33 @@
 // The camera's state as the screens read it: one frozen value, and a call to each listener when
 // it changes.
 
+import { Observable } from '../core/observable';
 import type { CameraState } from './camera_scanner_interface';
 
 type Listener = () => void;
 
 /** Observable state shared by the scanners. */
 export class CameraStateCell {
-  #state: CameraState = { status: 'idle', torch: 'unavailable' };
-  readonly #listeners = new Set<Listener>();
+  readonly #state = new Observable<CameraState>({ status: 'idle', torch: 'unavailable' });
 
   get(): CameraState {
-    return this.#state;
+    return this.#state.getSnapshot();
   }
 
   set(next: Partial<CameraState>): void {
-    const merged = { ...this.#state, ...next };
+    const state = this.#state.getSnapshot();
+    const merged = { ...state, ...next };
     if (next.status !== undefined && next.status !== 'unavailable') delete merged.problem;
     if (
-      merged.status === this.#state.status &&
-      merged.torch === this.#state.torch &&
-      merged.problem === this.#state.problem
+      merged.status === state.status &&
+      merged.torch === state.torch &&
+      merged.problem === state.problem
     )
       return;
-    this.#state = Object.freeze(merged);
-    for (const l of [...this.#listeners]) l();
+    this.#state.set(Object.freeze(merged));
   }
 
   subscribe(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#state.subscribe(listener);
   }
 }

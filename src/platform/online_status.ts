@@ -1,6 +1,8 @@
 // Whether the browser has a network connection, and word when that changes. The browser's own
 // guess: "online" may still mean that the service cannot be reached, never the other way round.
 
+import { Observable } from '../core/observable';
+
 export interface OnlineStatus {
   readonly isOnline: () => boolean;
   /** Calls `listener` whenever the browser goes online or offline; returns its removal. */
@@ -21,23 +23,17 @@ export const browserOnlineStatus: OnlineStatus = Object.freeze({
 
 /** A status the test sets, for the screens' tests. */
 export class MemoryOnlineStatus implements OnlineStatus {
-  #online: boolean;
-  readonly #listeners = new Set<() => void>();
+  readonly #online: Observable<boolean>;
+  readonly isOnline: () => boolean;
+  readonly subscribe: (listener: () => void) => () => void;
 
   constructor(online = true) {
-    this.#online = online;
+    this.#online = new Observable(online);
+    this.isOnline = this.#online.getSnapshot;
+    this.subscribe = this.#online.subscribe;
   }
 
-  readonly isOnline = (): boolean => this.#online;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
   set(online: boolean): void {
-    if (online === this.#online) return;
-    this.#online = online;
-    this.#listeners.forEach((listener) => listener());
+    if (online !== this.#online.getSnapshot()) this.#online.set(online);
   }
 }

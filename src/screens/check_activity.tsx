@@ -3,6 +3,7 @@
 // reload cannot cut a check short.
 
 import { createContext, useContext, type ReactNode } from 'react';
+import { Observable } from '../core/observable';
 
 /** What a screen's controller shows of itself: `handling` while it runs a check. */
 export interface CheckSource {
@@ -12,7 +13,8 @@ export interface CheckSource {
 
 export class CheckActivity {
   readonly #sources = new Map<CheckSource, () => void>();
-  readonly #listeners = new Set<() => void>();
+  // Told of every change of a source; `running` says what it means.
+  readonly #changes = new Observable<void>(undefined);
 
   /** True while any tracked source runs a check. */
   get running(): boolean {
@@ -38,13 +40,10 @@ export class CheckActivity {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe: (listener: () => void) => () => void = this.#changes.subscribe;
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.notify();
   }
 }
 
