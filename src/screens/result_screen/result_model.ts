@@ -2,7 +2,8 @@
 // status every 3 seconds, at most 10 times in all (a reload polls only what is left), not
 // waiting for earlier requests and ignoring their failures; an arrived receipt is noted with the
 // check. A result that Try again can mend repeats the look-up, by itself when an offline result
-// sees the browser come back online. Everything ends when the page goes.
+// sees the browser come back online or, while online, every half minute. Everything ends when
+// the page goes.
 import { Outcome } from '../../core/outcomes';
 import type { ApiClient } from '../../data/api_client';
 import type { SessionStore } from '../../data/session_store';
@@ -15,6 +16,11 @@ import { retryOutcomes } from '../next_steps';
 
 export const pollPeriodMs = 3000;
 export const pollAttempts = 10;
+/**
+ * How often an offline result looks again by itself while the browser says it is online: a
+ * network that drops answers (a captive portal, a dead access point) never fires `online`.
+ */
+export const offlineRecheckMs = 30_000;
 
 export interface ResultModelDeps {
   readonly client: () => Partial<Pick<ApiClient, 'prepare' | 'confirm'>> &
@@ -29,6 +35,8 @@ export interface ResultModelDeps {
   readonly now?: () => Date;
   /** Calls `listener` when the browser comes back online; gives the unsubscription. */
   readonly onOnline?: (listener: () => void) => () => void;
+  /** Whether the browser believes it has a network; unknown counts as yes. */
+  readonly isOnline?: () => boolean;
 }
 
 export interface ResultState {
@@ -38,6 +46,9 @@ export interface ResultState {
   /** The look-up is being repeated. */
   readonly retrying: boolean;
 }
+
+const browserIsOnline = (): boolean =>
+  typeof navigator === 'undefined' || navigator.onLine !== false;
 
 function browserOnline(listener: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
@@ -69,6 +80,7 @@ export class ResultModel extends ScreenModel<ResultState> {
     if (this.args.outcome === Outcome.offline && this.canRetry) {
       const unsubscribe = (this.#deps.onOnline ?? browserOnline)(() => void this.retry());
       signal.addEventListener('abort', unsubscribe, { once: true });
+      this.#recheckLater();
     }
     const operationId = this.args.operationId;
     // An empty id is still an id: only a missing one means there is nothing to ask about.
@@ -88,6 +100,19 @@ export class ResultModel extends ScreenModel<ResultState> {
         if (!signal.aborted) this.#startPolling(operationId, signal);
       },
     );
+  }
+
+  // The page promises to check again once the connection is back; that must hold also where the
+  // browser never hears that it went.
+  #recheckLater(): void {
+    this.after(offlineRecheckMs, () => {
+      if ((this.#deps.isOnline ?? browserIsOnline)()) void this.retry();
+      this.#recheckLater();
+    });
+  }
+
+  protected override get timers(): Timers {
+    return this.#deps.timers;
   }
 
   // The polls a reload leaves: those whose time has not yet passed since the wait began.

@@ -14,7 +14,7 @@ import { renderApp } from '../../test/render_app';
 import type { ResultArgs } from '../navigator';
 import { MemoryNavigator } from '../navigator_memory';
 import { browserTimers } from '../screen_model';
-import { pollAttempts, pollPeriodMs, ResultModel } from './result_model';
+import { offlineRecheckMs, pollAttempts, pollPeriodMs, ResultModel } from './result_model';
 import { retryShownMs } from './result_screen';
 
 afterEach(cleanup);
@@ -501,6 +501,43 @@ describe('an offline result', () => {
     });
     expect(asked).toEqual(['tok']);
   });
+
+  it.each([
+    ['online', true, 1],
+    ['offline', false, 0],
+  ])(
+    'looks again by itself every while when no online event comes (browser says %s)',
+    async (_name, online, expected) => {
+      const asked: string[] = [];
+      const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(online);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        renderApp(undefined, {
+          pages: [{ page: 'result', args: offline() }],
+          client: {
+            prepare: async (token: string) => {
+              asked.push(token);
+              return look(Outcome.offline);
+            },
+          },
+        });
+        await act(async () => {
+          for (let i = 0; i < 20; i++) await Promise.resolve();
+        });
+        expect(screen.getByRole('heading', { name: 'Connect to check current status.' }));
+        await act(async () => void vi.advanceTimersByTime(offlineRecheckMs - 1));
+        expect(asked).toEqual([]);
+        await act(async () => void vi.advanceTimersByTime(1));
+        expect(asked).toHaveLength(expected);
+        // Still offline: the page stays and keeps looking.
+        await act(async () => void vi.advanceTimersByTime(retryShownMs + offlineRecheckMs));
+        expect(asked).toHaveLength(2 * expected);
+      } finally {
+        vi.useRealTimers();
+        onLine.mockRestore();
+      }
+    },
+  );
 
   it('a result that is not offline does not look up on the online event', async () => {
     const asked: string[] = [];
