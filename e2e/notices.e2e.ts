@@ -137,8 +137,9 @@ test.describe('a slow look-up at 200 % text', () => {
       await expect(checking).toHaveCount(0);
       await expect(page.locator('[data-page]:not([hidden])')).toHaveAttribute('data-page', 'first');
       await expect.poll(() => failed.length).toBe(1);
-      // The label is still in view: it is not looked up again at once, and the pill says why.
-      const pill = page.getByRole('status').filter({ hasText: strings.justChecked });
+      // The label is still in view: it is not looked up again at once, and the pill says why,
+      // without calling it checked.
+      const pill = page.getByRole('status').filter({ hasText: strings.checkStopped });
       await expect(pill).toBeVisible();
       await page.screenshot({ path: `${shots}/just-checked-${language}-${theme}.png` });
       expect(await coveredBy(page, pill, strings)).toEqual([]);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemoryTabStore, type TabStore } from '../../data/tab_store';
 import qrcodegen from 'nayuki-qr-code-generator';
 import { labelCodewords, renderLabelModules } from '../../test/labels_service';
@@ -187,6 +187,46 @@ describe('the scan controller', () => {
     // Nothing to cancel now: nothing happens.
     controller.cancelLookUp();
     expect(camera.log).toEqual(['start', 'stop', 'start']);
+  });
+
+  it('a cancelled look-up holds the code in view without calling it checked, for this page only', async () => {
+    const tab = new MemoryTabStore();
+    const { controller, navigator } = setup({
+      tab,
+      prepare: (_t, s) =>
+        new Promise((_, reject) => s.addEventListener('abort', () => reject(s.reason))),
+    });
+    const done = controller.onDetect(capture(labelUrlPrefix(), labelBytes));
+    await until(() => controller.getSnapshot().handling);
+    controller.cancelLookUp();
+    await done;
+    // Still in view: not looked up again at once, and the pill says the check was stopped.
+    await controller.onDetect(capture(labelUrlPrefix(), labelBytes));
+    expect(controller.getSnapshot().handling).toBe(false);
+    expect(controller.getSnapshot().hint).toEqual(new Hint(english.checkStopped, 'qrCode', false));
+    expect(controller.getSnapshot().hint?.text).not.toBe(english.justChecked);
+    expect(navigator.pages).toEqual([]);
+    // A reload has nothing to hold.
+    expect(tab.read(LAST_LOOK_UP_KEY)).toBeUndefined();
+  });
+
+  it('a look-up ending while the page is being left holds nothing after the reload', async () => {
+    const page = new EventTarget();
+    vi.stubGlobal('window', page);
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const tab = new MemoryTabStore();
+    let answer!: (r: PrepareResult) => void;
+    const { controller, navigator } = setup({
+      tab,
+      prepare: () => new Promise((r) => (answer = r)),
+    });
+    const done = controller.onDetect(capture(labelUrlPrefix(), labelBytes));
+    await until(() => controller.getSnapshot().handling);
+    page.dispatchEvent(new Event('pagehide'));
+    answer(prepared(Outcome.notFound));
+    await done;
+    expect(navigator.pages).toEqual([]);
+    expect(tab.read(LAST_LOOK_UP_KEY)).toBeUndefined();
   });
 
   it('a look-up that failed because it was cancelled is no failure: no result page', async () => {

@@ -138,6 +138,8 @@ interface JustChecked {
   readonly token: string;
   seenAt: number;
   where: readonly FramePoint[] | undefined;
+  /** The look-up ended before it showed a page (cancelled): held, but nothing was checked. */
+  readonly stopped?: true;
 }
 
 /** Whether a page or the settings sheet is over the scan screen. */
@@ -158,6 +160,8 @@ export class ScanController extends ScreenModel<ScanState> {
   #missedReads = 0;
   #justChecked: JustChecked | undefined;
   #lookUpCancel: AbortController | undefined;
+  /** The page is being left (a reload): a look-up ending now was never seen. */
+  #leaving = false;
 
   readonly #deps: ScanControllerDeps;
   readonly #help: CameraHelp;
@@ -197,6 +201,10 @@ export class ScanController extends ScreenModel<ScanState> {
       },
       { once: true },
     );
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', () => (this.#leaving = true), { signal });
+      window.addEventListener('pageshow', () => (this.#leaving = false), { signal });
+    }
   }
 
   protected override get timers(): Timers {
@@ -261,7 +269,7 @@ export class ScanController extends ScreenModel<ScanState> {
       return;
     }
     if (this.#isJustChecked(code.token, seenAt, barcode.corners)) {
-      this.#showHint(new Hint(this.#deps.strings().justChecked, 'checked', false));
+      this.#showHint(this.#heldHint());
       return;
     }
     await this.#accept(code, barcode.corners);
@@ -271,7 +279,7 @@ export class ScanController extends ScreenModel<ScanState> {
   // without asking the service (there is nothing to ask about).
   async #bareLabel(corners: readonly FramePoint[], seenAt: number): Promise<void> {
     if (this.#isJustChecked(BARE_LABEL, seenAt, corners)) {
-      this.#showHint(new Hint(this.#deps.strings().justChecked, 'checked', false));
+      this.#showHint(this.#heldHint());
       return;
     }
     await this.#open(BARE_LABEL, corners, async () =>
@@ -350,17 +358,25 @@ export class ScanController extends ScreenModel<ScanState> {
     await this.#deps.camera.stop();
     if (signal.aborted) return;
     const navigator = this.#deps.navigator;
+    let shown = false;
     try {
       const page = await route();
-      if (signal.aborted || page === undefined) return;
+      if (signal.aborted || page === undefined || this.#leaving) return;
       // Kept before the page opens: a reload under it must still hold this code.
       this.#keepLastLookUp(key, where);
+      shown = true;
       await navigator.push(page);
     } finally {
       if (!signal.aborted) {
-        // The look-up has ended: the same code, still in view, is not taken for a new check.
-        this.#justChecked = { token: key, seenAt: this.#clock(), where };
-        this.#keepLastLookUp(key, where);
+        // The look-up has ended: the same code, still in view, is not taken for a new check at
+        // once. One that showed nothing is held for this page only, and says it was stopped.
+        this.#justChecked = {
+          token: key,
+          seenAt: this.#clock(),
+          where,
+          ...(shown ? {} : { stopped: true }),
+        };
+        if (shown) this.#keepLastLookUp(key, where);
         this.#handling = false;
         this.#changed();
         await this.#deps.camera.start();
@@ -431,6 +447,13 @@ export class ScanController extends ScreenModel<ScanState> {
   #stillInView(at: number = this.#clock()): void {
     const held = this.#justChecked;
     if (held) held.seenAt = Math.max(held.seenAt, at);
+  }
+
+  #heldHint(): Hint {
+    const strings = this.#deps.strings();
+    return this.#justChecked?.stopped
+      ? new Hint(strings.checkStopped, 'qrCode', false)
+      : new Hint(strings.justChecked, 'checked', false);
   }
 
   #notALabel(): Hint {
