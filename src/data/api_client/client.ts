@@ -178,14 +178,19 @@ export class ApiClient {
     // Taken up (failure included) only if the look-up gets as far as the envelope.
     early?.catch(() => undefined);
     let answer: HttpAnswer;
+    // The person waits for the whole check: the look-up's time counts from here, the session
+    // it may first have to make included.
+    const startedAt = performance.now();
     try {
       const headers = await this.#headers(options);
+      const left = DEADLINE_MS.lookUp - Math.max(0, performance.now() - startedAt);
       answer = await this.#send(
         'POST',
         '/v1/consumer/verifications/prepare',
         headers,
         { token, nonce },
         options,
+        Math.max(1, left),
       );
     } catch (e) {
       if (isTransportFailure(e)) return PrepareResult.offline;
@@ -670,10 +675,11 @@ export class ApiClient {
     headers: HeaderList,
     body: object | undefined,
     options: RequestOptions,
+    deadlineMs = deadlineOf(path),
   ): Promise<HttpAnswer> {
     return send(this.#http, this.baseUrl + path, method, headers, body, {
       signal: options.signal,
-      deadlineMs: deadlineOf(path),
+      deadlineMs,
     });
   }
 

@@ -360,6 +360,30 @@ describe('the deadline', () => {
     release();
   });
 
+  it("counts a look-up's 20 s from the start, the session it first had to make included", async () => {
+    const device = newDevice(stack);
+    const token = stack.service.mint({ state: 'verifiedFirst' }).token;
+    let releaseSession!: () => void;
+    stack.proxy.once({ path: SESSIONS }, { hold: new Promise<void>((r) => (releaseSession = r)) });
+    let releaseLookUp!: () => void;
+    stack.proxy.once({ path: PREPARE }, { hold: new Promise<void>((r) => (releaseLookUp = r)) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    let settled = false;
+    const pending = device.client.prepare(token);
+    void pending.finally(() => (settled = true));
+    await until(() => stack.proxy.to(SESSIONS).length === 1);
+    const sessionTook = DEADLINE_MS.session - 1_000;
+    vi.advanceTimersByTime(sessionTook);
+    releaseSession();
+    await until(() => stack.proxy.to(PREPARE).length === 1);
+    vi.advanceTimersByTime(DEADLINE_MS.lookUp - sessionTook - 1);
+    await pause(20);
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await pending).toBe(PrepareResult.offline);
+    releaseLookUp();
+  });
+
   it('is a network failure, not offline, for a confirmation', async () => {
     const device = await readyDevice();
     const found = await device.client.prepare(stack.service.mint({ state: 'verifiedFirst' }).token);
