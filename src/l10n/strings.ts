@@ -70,6 +70,8 @@ const englishTable = {
     readFromPhoto: 'Read a label from a photo',
     readyOffline: 'Oxalune now opens without a connection. Checks still need one.',
     recallDetails: 'View the recall details',
+    receiptNotArrived:
+      'The signed receipt did not arrive in time. This check is kept in My checks.',
     receiptReceived: 'Signed receipt received',
     reportDescription: 'Describe it (optional)',
     reportFiled: 'Report received. Case number:',
@@ -206,6 +208,7 @@ const banglaTable = {
     readFromPhoto: 'ছবি থেকে লেবেল পড়ুন',
     readyOffline: 'Oxalune এখন ইন্টারনেট ছাড়াই খোলে। তবে যাচাইয়ের জন্য সংযোগ লাগবে।',
     recallDetails: 'প্রত্যাহারের বিবরণ দেখুন',
+    receiptNotArrived: 'স্বাক্ষরিত রসিদ সময়মতো আসেনি। এই যাচাইটি আমার যাচাইসমূহ-এ রাখা আছে।',
     receiptReceived: 'স্বাক্ষরিত রসিদ পাওয়া গেছে',
     reportDescription: 'বর্ণনা করুন (ঐচ্ছিক)',
     reportFiled: 'রিপোর্ট গৃহীত। কেস নম্বর:',

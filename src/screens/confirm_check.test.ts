@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Outcome } from '../core/outcomes';
 import type { PrepareResult } from '../data/api_client';
 import { MemoryTabStore } from '../data/tab_store';
-import { jsonAnswer } from '../test/client_fault_proxy';
+import { jsonAnswer, setStatus, type Fault } from '../test/client_fault_proxy';
 import { newDevice, startStack, type Device, type Stack } from '../test/client_stack';
-import { settlePendingFor } from './confirm_check';
+import { PENDING_KEY, settlePendingFor } from './confirm_check';
 import { OwnCheckModel } from './package_screen/own_check_model';
 import { PackageModel } from './package_screen/package_model';
 import type { PageRoute, ResultArgs } from './navigator';
@@ -167,6 +167,106 @@ describe('a confirmation whose answer is lost', () => {
     const failed = resultArgs(navigator);
     expect(failed.outcome).toBe(Outcome.attestationFailed);
     expect(failed.unanswered).toBeUndefined();
+  });
+});
+
+// The service records the check; what comes back is not its signed answer.
+const gateway = (status: number): Fault => ({
+  edit: (a) => ({
+    ...a,
+    status,
+    headers: [['Content-Type', 'text/plain']],
+    body: new TextEncoder().encode('Bad gateway'),
+  }),
+});
+
+const sentKeys = () =>
+  stack.proxy
+    .to(CONFIRM)
+    .map((r) => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key);
+
+describe("a confirmation answered without the service's signed answer", () => {
+  it.each([
+    { name: '500 after it was recorded', fault: { edit: setStatus(500) }, recorded: true },
+    { name: "a gateway's 502 after it was recorded", fault: gateway(502), recorded: true },
+    { name: "a gateway's 503 after it was recorded", fault: gateway(503), recorded: true },
+    // The service refuses the expired challenge each time: Try again only asks again.
+    { name: '409 for an expired challenge', fault: undefined, recorded: false },
+  ])('$name: kept pending, and Try again repeats it with its key', async (c) => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const device = newDevice(stack);
+    const tab = new MemoryTabStore();
+    const prepared = await device.client.prepare(unit.token);
+    if (c.fault) stack.proxy.once({ path: CONFIRM }, c.fault);
+    else stack.clock.advance(901_000);
+    const before = sentKeys().length;
+    const { navigator, model } = packagePage(device, prepared, tab);
+    model.attach();
+    await model.confirm();
+    const failed = resultArgs(navigator);
+    const key = model.idempotencyKey(unit.unitId);
+    expect(failed.outcome).toBe(Outcome.serviceUnavailable);
+    expect(failed.unanswered?.idempotencyKey).toBe(key);
+    expect(tab.read(PENDING_KEY)).toEqual({ [prepared.challengeId!]: { key, unit: unit.unitId } });
+
+    const result = new ResultModel(failed, {
+      client: () => device.client,
+      navigator,
+      timers: browserTimers,
+      sessionStore: device.store,
+      now: stack.clock.now,
+      tab,
+    });
+    result.attach();
+    expect(result.canRetry).toBe(true);
+    await result.retry();
+    expect(sentKeys().slice(before)).toEqual([key, key]);
+    const firsts = (await device.store.readReceipts()).filter((r) => r.firstVerification);
+    if (c.recorded) {
+      const done = resultArgs(navigator);
+      expect([done.outcome, done.firstVerification]).toEqual([Outcome.verifiedFirst, true]);
+      expect(firsts.map((r) => r.unitId)).toEqual([unit.unitId]);
+      expect(tab.read(PENDING_KEY)).toBeUndefined();
+    } else {
+      expect(top(navigator)).toEqual({ page: 'result', args: failed });
+      expect(firsts).toEqual([]);
+      expect(tab.read(PENDING_KEY)).toBeDefined();
+    }
+    result.dispose();
+  });
+
+  it('a new look repeats it; while it is still unanswered nothing is stored', async () => {
+    const unit = stack.service.mint({ state: 'verifiedFirst' });
+    const device = newDevice(stack);
+    const tab = new MemoryTabStore();
+    const prepared = await device.client.prepare(unit.token);
+    stack.proxy.once({ path: CONFIRM }, gateway(502));
+    const { model } = packagePage(device, prepared, tab);
+    model.attach();
+    await model.confirm();
+    const kept = tab.read(PENDING_KEY);
+    const receipts = (await device.store.readReceipts()).length;
+
+    const again = await device.client.prepare(unit.token);
+    expect(again.outcome).toBe(Outcome.previouslyVerified);
+    const deps = {
+      client: () => device.client,
+      sessionStore: device.store,
+      now: stack.clock.now,
+      tab,
+    };
+    stack.proxy.once({ path: CONFIRM }, gateway(504));
+    await settlePendingFor(deps, again);
+    expect(tab.read(PENDING_KEY)).toEqual(kept);
+    expect(await device.store.readReceipts()).toHaveLength(receipts);
+    expect((await device.store.ownCheck(unit.unitId, again.challengeId)).firstVerifiedAt).toBe(
+      undefined,
+    );
+
+    await settlePendingFor(deps, again);
+    expect(tab.read(PENDING_KEY)).toBeUndefined();
+    const own = await device.store.ownCheck(unit.unitId, again.challengeId);
+    expect(own.firstVerifiedAt).toBeDefined();
   });
 });
 

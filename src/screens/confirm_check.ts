@@ -6,7 +6,8 @@ import { AttestationRejected } from '../data/api_client';
 import { isJsonObject } from '../crypto/strict_decoding';
 import { Receipt, StorageFull, type SessionStore } from '../data/session_store';
 import { tabStore, type TabStore } from '../data/tab_store';
-import { failureRoute } from './look_up_routes';
+import { Outcome } from '../core/outcomes';
+import { failureRoute, plainResult } from './look_up_routes';
 import type { PageRoute } from './navigator';
 
 /** The confirmations of this tab whose answer has not yet been stored, by challenge. */
@@ -62,7 +63,8 @@ function dropPending(challengeId: string, tab: TabStore): void {
 /**
  * Confirms the look-up and gives the page to show. A failure other than a refusal of this
  * device leaves the confirmation pending: its answer may have been lost after the service
- * recorded it, and only the same key gets that record back.
+ * recorded it, and only the same key gets that record back. So does an answer the service did
+ * not sign (a gateway's 502, its own 500): it says nothing of whether the check was recorded.
  */
 export async function confirmCheck(
   deps: ConfirmCheckDeps,
@@ -86,6 +88,12 @@ export async function confirmCheck(
     } catch (e) {
       if (!(e instanceof StorageFull)) throw e;
       storageFull = true;
+    }
+    if (result.outcome === Outcome.serviceUnavailable) {
+      return plainResult(Outcome.serviceUnavailable, token, deps.now(), {
+        unanswered: { prepared, idempotencyKey },
+        ...(storageFull ? { storageFull } : {}),
+      });
     }
     dropPending(challengeId, tab);
     return {
@@ -139,7 +147,8 @@ function receiptOf(unitId: string, result: ConfirmResult, pkg: PrepareResult['pa
 /**
  * Repeats, with their keys, this tab's confirmations of the unit of `prepared` whose answers
  * were lost, and stores what they recorded: a later look at the unit must not call the user's
- * own first verification someone else's. Failures leave them pending; nothing here throws.
+ * own first verification someone else's. Failures, and answers the service did not sign, leave
+ * them pending; nothing here throws.
  */
 export async function settlePendingFor(
   deps: ConfirmCheckDeps,
@@ -153,6 +162,8 @@ export async function settlePendingFor(
     if (pending.unit !== unitId || challengeId === prepared.challengeId) continue;
     try {
       const result = await deps.client().confirm(unitId, challengeId, pending.key);
+      // Still no answer: kept for the next look, with nothing in the history.
+      if (result.outcome === Outcome.serviceUnavailable) continue;
       try {
         await deps.sessionStore.addReceipt(receiptOf(unitId, result, pkg), challengeId);
       } catch (e) {

@@ -1,9 +1,9 @@
 // The result screen's logic: while the signed receipt is not ready, ask for the operation's
 // status every 3 seconds, at most 10 times in all (a reload polls only what is left), not
 // waiting for earlier requests and ignoring their failures; an arrived receipt is noted with the
-// check. A result that Try again can mend repeats the look-up, by itself when an offline result
-// sees the browser come back online or, while online, every half minute. Everything ends when
-// the page goes.
+// check, and a wait that has run out says so. A result that Try again can mend repeats the
+// look-up, by itself when an offline result sees the browser come back online or, while online,
+// every half minute. Everything ends when the page goes.
 import { Outcome } from '../../core/outcomes';
 import type { ApiClient } from '../../data/api_client';
 import type { SessionStore } from '../../data/session_store';
@@ -45,6 +45,8 @@ export interface ResultState {
   readonly received: boolean;
   /** The look-up is being repeated. */
   readonly retrying: boolean;
+  /** Every poll has had its time and the receipt is still not ready. */
+  readonly late: boolean;
 }
 
 const browserIsOnline = (): boolean =>
@@ -61,7 +63,7 @@ export class ResultModel extends ScreenModel<ResultState> {
   readonly #deps: ResultModelDeps;
 
   constructor(args: ResultArgs, deps: ResultModelDeps) {
-    super({ pending: args.pendingReceipt, received: false, retrying: false });
+    super({ pending: args.pendingReceipt, received: false, retrying: false, late: false });
     this.args = args;
     this.#deps = deps;
   }
@@ -126,13 +128,17 @@ export class ResultModel extends ScreenModel<ResultState> {
 
   #startPolling(operationId: string, signal: AbortSignal): void {
     const left = this.#attemptsLeft();
-    if (left === 0) return;
+    if (left === 0) {
+      this.update({ late: true });
+      return;
+    }
     const { timers } = this.#deps;
     let attempts = 0;
     const handle = timers.setInterval(() => {
       attempts += 1;
       if (attempts > left) {
         stop();
+        this.update({ late: true });
         return;
       }
       void this.#poll(operationId, signal, stop);

@@ -19,6 +19,8 @@ import { retryShownMs } from './result_screen';
 
 afterEach(cleanup);
 
+const english = new Strings(AppLanguage.english);
+
 function args(fields: Partial<ResultArgs> = {}): ResultArgs {
   return {
     outcome: Outcome.verifiedFirst,
@@ -65,7 +67,7 @@ describe('polling the receipt', () => {
     return { m, calls };
   }
 
-  it('the receipt never ready: exactly ten requests 3 s apart, then the waiting line stays', async () => {
+  it('the receipt never ready: exactly ten requests 3 s apart, then the wait is given up', async () => {
     const start = Date.now();
     const { m, calls } = model(args(), async () => status(false));
     m.attach();
@@ -77,7 +79,18 @@ describe('polling the receipt', () => {
     );
     expect(calls.every((c) => c.id === 'op-1')).toBe(true);
     expect(m.state.pending).toBe(true);
+    expect(m.state.late).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the wait is given up at the eleventh tick, not before', async () => {
+    const { m, calls } = model(args(), async () => status(false));
+    m.attach();
+    await vi.advanceTimersByTimeAsync(pollAttempts * pollPeriodMs);
+    expect(calls).toHaveLength(pollAttempts);
+    expect(m.state.late).toBe(false);
+    await vi.advanceTimersByTimeAsync(pollPeriodMs);
+    expect(m.state.late).toBe(true);
   });
 
   it('a ready answer to the second tick ends the wait and no further request is sent', async () => {
@@ -116,6 +129,7 @@ describe('polling the receipt', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(missing.calls).toHaveLength(0);
     expect(missing.m.state.pending).toBe(true);
+    expect(missing.m.state.late).toBe(false);
   });
 
   it('no poll when the receipt is ready; the page going stops a running poll', async () => {
@@ -357,6 +371,7 @@ describe('the receipt arriving', () => {
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(calls).toHaveLength(pollAttempts - 2);
     expect(screen.getByText('Recorded. Waiting for the signed receipt…')).toBeInTheDocument();
+    expect(screen.getByText(english.receiptNotArrived)).toBeInTheDocument();
   });
 
   it('a reload after every poll had its time asks nothing and keeps the waiting row', async () => {
@@ -374,7 +389,56 @@ describe('the receipt arriving', () => {
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(calls).toHaveLength(0);
     expect(screen.getByText('Recorded. Waiting for the signed receipt…')).toBeInTheDocument();
+    expect(screen.getByText(english.receiptNotArrived)).toBeInTheDocument();
   });
+
+  it.each([
+    {
+      language: AppLanguage.english,
+      answer: 'fails',
+      operationStatus: () => Promise.reject(new ResponseUntrusted('operation status unavailable')),
+    },
+    {
+      language: AppLanguage.bangla,
+      answer: 'says not ready',
+      operationStatus: () => Promise.resolve(status(false)),
+    },
+  ])(
+    'in $language, every request $answer: the spinner stays while polling runs, then a still glyph and the note',
+    async ({ language, operationStatus }) => {
+      let calls = 0;
+      const { state } = renderApp(undefined, {
+        pages: [{ page: 'result', args: args() }],
+        language,
+        client: {
+          operationStatus: () => {
+            calls += 1;
+            return operationStatus();
+          },
+        },
+        sessionStore: store(),
+      });
+      const strings = state.strings;
+      const line = () => screen.getByText(strings.pendingReceipt).closest('p')!;
+      const spinner = () => line().querySelector('span[aria-hidden="true"]');
+      await vi.waitFor(() => expect(screen.getByText(strings.pendingReceipt)).toBeInTheDocument());
+      for (let i = 1; i <= pollAttempts; i++) {
+        await act(() => vi.advanceTimersByTimeAsync(pollPeriodMs));
+        expect(calls).toBe(i);
+        expect(spinner()).not.toBeNull();
+        expect(line().querySelector('[data-glyph]')).toBeNull();
+        expect(screen.queryByText(strings.receiptNotArrived)).toBeNull();
+      }
+      await act(() => vi.advanceTimersByTimeAsync(pollPeriodMs));
+      expect(spinner()).toBeNull();
+      expect(line().querySelector('[data-glyph]')).toHaveAttribute('data-glyph', 'schedule');
+      // Announced politely, in the line that announced the wait.
+      expect(line()).toHaveAttribute('role', 'status');
+      expect(line()).toContainElement(screen.getByText(strings.receiptNotArrived));
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(calls).toBe(pollAttempts);
+    },
+  );
 });
 
 describe('an offline result', () => {

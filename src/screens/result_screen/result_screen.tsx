@@ -139,7 +139,7 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
   const strings = app.strings;
   const { outcome, checkedAt, firstVerification, information, clockWrong, storageFull } = args;
   const { bareLabel, confirmed } = args;
-  const { pending, received, retrying } = model.state;
+  const { pending, received, retrying, late } = model.state;
   const tone = bareLabel ? tones.caution : OutcomeLook.tone(outcome, tones);
   const confirmedKind =
     !bareLabel && (outcome === Outcome.verifiedFirst || outcome === Outcome.previouslyVerified);
@@ -240,8 +240,11 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
             )}
             {pending && (
               <p className={styles.pendingLine} role="status">
-                <Spinner />
-                <span>{strings.pendingReceipt}</span>
+                {late ? <Icon glyph={glyphSchedule} size={22} /> : <Spinner />}
+                <span>
+                  <span className={styles.lineText}>{strings.pendingReceipt}</span>
+                  {late && <span className={styles.lineText}>{strings.receiptNotArrived}</span>}
+                </span>
               </p>
             )}
             {received && (
