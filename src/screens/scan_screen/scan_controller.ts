@@ -3,7 +3,7 @@
 // leads to, and the look-up that follows an accepted label. Every wait is followed by a look at
 // the signal: an aborted signal means the screen has gone, and nothing is touched after it.
 
-import { regionAround } from '../../core/label_reader';
+import { regionAround } from '../../core/label_reader/search_region';
 import {
   isBareLabelUrl,
   parseScannedBarcode,
