@@ -76,7 +76,8 @@ interface Pending {
   reject(reason: unknown): void;
 }
 
-class WorkerFrameDecoder implements FrameDecoder {
+/** The bridge over a worker that `start` makes; exported for its tests. */
+export class WorkerFrameDecoder implements FrameDecoder {
   #worker: Worker | undefined;
   // The copy of the camera track whose frames the worker reads.
   #attached: MediaStreamTrack | undefined;
@@ -84,9 +85,24 @@ class WorkerFrameDecoder implements FrameDecoder {
   #nextId = 1;
   #tail: Promise<unknown> = Promise.resolve();
   readonly #start: () => Worker;
+  // Until `startAfter` settles no worker starts; a warm-up asked meanwhile waits for it.
+  #held = false;
+  #warmUpHeld = false;
 
-  constructor(start: () => Worker) {
+  constructor(start: () => Worker, startAfter?: Promise<unknown>) {
     this.#start = start;
+    if (!startAfter) return;
+    this.#held = true;
+    this.#tail = startAfter.then(
+      () => this.#release(),
+      () => this.#release(),
+    );
+  }
+
+  #release(): void {
+    this.#held = false;
+    if (this.#warmUpHeld) this.#ensure();
+    this.#warmUpHeld = false;
   }
 
   scanFrame(signal: AbortSignal | undefined, frame: RgbaPixels): Promise<FrameScan> {
@@ -102,11 +118,13 @@ class WorkerFrameDecoder implements FrameDecoder {
   }
 
   end(): void {
+    this.#warmUpHeld = false;
     this.#stop(abortError());
   }
 
   warmUp(): void {
-    this.#ensure();
+    if (this.#held) this.#warmUpHeld = true;
+    else this.#ensure();
   }
 
   async attachTrack(track: MediaStreamTrack): Promise<boolean> {
@@ -208,9 +226,18 @@ class WorkerFrameDecoder implements FrameDecoder {
   }
 }
 
+export interface FrameDecoderOptions {
+  /**
+   * No worker starts before this settles (calls wait for it): on a slow line the worker's
+   * download then does not share the line with code the first screen needs first.
+   */
+  readonly startAfter?: Promise<unknown>;
+}
+
 /** The browser's decoder: a module worker, started on first use. */
-export function createFrameDecoder(): FrameDecoder {
+export function createFrameDecoder(options: FrameDecoderOptions = {}): FrameDecoder {
   return new WorkerFrameDecoder(
     () => new Worker(new URL('./frame_decoder.worker.ts', import.meta.url), { type: 'module' }),
+    options.startAfter,
   );
 }
