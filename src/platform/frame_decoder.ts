@@ -71,6 +71,8 @@ function transferOf(method: WorkerCall['method'], args: WorkerCall['args']): Tra
   return data ? [data.buffer as ArrayBuffer] : [];
 }
 
+const noop = (): void => undefined;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(reason: unknown): void;
@@ -85,24 +87,11 @@ export class WorkerFrameDecoder implements FrameDecoder {
   #nextId = 1;
   #tail: Promise<unknown> = Promise.resolve();
   readonly #start: () => Worker;
-  // Until `startAfter` settles no worker starts; a warm-up asked meanwhile waits for it.
-  #held = false;
-  #warmUpHeld = false;
 
+  /** Until `startAfter` settles no call goes to the worker, so it loads no reading code. */
   constructor(start: () => Worker, startAfter?: Promise<unknown>) {
     this.#start = start;
-    if (!startAfter) return;
-    this.#held = true;
-    this.#tail = startAfter.then(
-      () => this.#release(),
-      () => this.#release(),
-    );
-  }
-
-  #release(): void {
-    this.#held = false;
-    if (this.#warmUpHeld) this.#ensure();
-    this.#warmUpHeld = false;
+    if (startAfter) this.#tail = startAfter.then(noop, noop);
   }
 
   scanFrame(signal: AbortSignal | undefined, frame: RgbaPixels): Promise<FrameScan> {
@@ -118,13 +107,17 @@ export class WorkerFrameDecoder implements FrameDecoder {
   }
 
   end(): void {
-    this.#warmUpHeld = false;
     this.#stop(abortError());
   }
 
   warmUp(): void {
-    if (this.#held) this.#warmUpHeld = true;
-    else this.#ensure();
+    const worker = this.#ensure();
+    // The worker loads its reading code with its first call: this one, once calls may go. Not
+    // sent to a worker ended meanwhile.
+    const ready = this.#tail.then(() =>
+      this.#worker === worker ? this.#send(undefined, 'ready', []) : undefined,
+    );
+    this.#tail = ready.catch(noop);
   }
 
   async attachTrack(track: MediaStreamTrack): Promise<boolean> {
@@ -228,8 +221,8 @@ export class WorkerFrameDecoder implements FrameDecoder {
 
 export interface FrameDecoderOptions {
   /**
-   * No worker starts before this settles (calls wait for it): on a slow line the worker's
-   * download then does not share the line with code the first screen needs first.
+   * No call goes to the worker before this settles, so its reading code (the worker fetches it
+   * with its first call) does not share a slow line with code the first screen needs first.
    */
   readonly startAfter?: Promise<unknown>;
 }
