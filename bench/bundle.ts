@@ -102,12 +102,9 @@ function workers(dir: string, files: readonly string[]): string[] {
       if (target) found.add(target);
     }
   }
-  // What a worker imports is loaded with it (its reading code at its first call, so dynamic
-  // imports count too); wasm it fetches is counted beside it.
-  for (const path of found) {
-    const code = readFileSync(path, 'utf8');
-    const dynamic = [...code.matchAll(/\bimport\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((m) => m[1]!);
-    for (const spec of [...staticImports(code), ...dynamic]) {
+  // What a worker imports statically is loaded with it; wasm it fetches is counted beside it.
+  for (const path of [...found]) {
+    for (const spec of staticImports(readFileSync(path, 'utf8'))) {
       const target = resolveUrl(dir, path, spec);
       if (target) found.add(target);
     }

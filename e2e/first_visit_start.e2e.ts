@@ -1,7 +1,6 @@
-// A first visit on a slow line: the page's first small script opens the camera while the app's
-// own code is still on its way, and the decoding worker fetches its reading code only once the
-// app's code is here, so the two downloads do not share the line. Held here by routing the
-// app's chunk until the camera has been asked for.
+// A first visit on a slow line: the page's first small script opens the camera and starts the
+// decoding worker while the app's own code is still on its way. Held here by routing the app's
+// chunk until the camera is open.
 import { test, expect } from '@playwright/test';
 import { openWithCamera, symbolVideo, type CameraBrowser } from './fake_camera_browser';
 
@@ -11,7 +10,7 @@ test.afterEach(async () => {
   camera = undefined;
 });
 
-test('the camera opens before the app’s code has arrived; the reading code follows it', async () => {
+test('the camera opens and the worker starts before the app’s code has arrived', async () => {
   camera = await openWithCamera({ video: symbolVideo(undefined) });
   const { page } = camera;
   await page.addInitScript(() => {
@@ -27,7 +26,7 @@ test('the camera opens before the app’s code has arrived; the reading code fol
   const requested: string[] = [];
   page.on('request', (request) => {
     const name = new URL(request.url()).pathname.replace(/^.*\//, '');
-    if (/^(main|frame_decoder_api)-[\w-]+\.js$/.test(name))
+    if (/^(main|frame_decoder\.worker)-[\w-]+\.js$/.test(name))
       requested.push(name.replace(/-.*$/, ''));
   });
   let release!: () => void;
@@ -39,13 +38,13 @@ test('the camera opens before the app’s code has arrived; the reading code fol
 
   await page.goto('/', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __cameraOpen: boolean }).__cameraOpen);
-  // The app's code is still held: no screen yet, and the reading code not asked for.
+  // The app's code is still held: no screen yet, but the worker's code is on its way.
+  await expect.poll(() => requested).toEqual(['main', 'frame_decoder.worker']);
   expect(await page.locator('main').count()).toBe(0);
-  expect(requested).toEqual(['main']);
 
   release();
   await expect(page.locator('main[data-camera="running"]')).toBeVisible();
-  await expect.poll(() => requested).toEqual(['main', 'frame_decoder_api']);
+  expect(requested).toEqual(['main', 'frame_decoder.worker']);
   await expect
     .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0))
     .toBeGreaterThan(0);

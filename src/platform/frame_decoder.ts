@@ -71,15 +71,12 @@ function transferOf(method: WorkerCall['method'], args: WorkerCall['args']): Tra
   return data ? [data.buffer as ArrayBuffer] : [];
 }
 
-const noop = (): void => undefined;
-
 interface Pending {
   resolve(value: unknown): void;
   reject(reason: unknown): void;
 }
 
-/** The bridge over a worker that `start` makes; exported for its tests. */
-export class WorkerFrameDecoder implements FrameDecoder {
+class WorkerFrameDecoder implements FrameDecoder {
   #worker: Worker | undefined;
   // The copy of the camera track whose frames the worker reads.
   #attached: MediaStreamTrack | undefined;
@@ -88,10 +85,8 @@ export class WorkerFrameDecoder implements FrameDecoder {
   #tail: Promise<unknown> = Promise.resolve();
   readonly #start: () => Worker;
 
-  /** Until `startAfter` settles no call goes to the worker, so it loads no reading code. */
-  constructor(start: () => Worker, startAfter?: Promise<unknown>) {
+  constructor(start: () => Worker) {
     this.#start = start;
-    if (startAfter) this.#tail = startAfter.then(noop, noop);
   }
 
   scanFrame(signal: AbortSignal | undefined, frame: RgbaPixels): Promise<FrameScan> {
@@ -111,13 +106,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
   }
 
   warmUp(): void {
-    const worker = this.#ensure();
-    // The worker loads its reading code with its first call: this one, once calls may go. Not
-    // sent to a worker ended meanwhile.
-    const ready = this.#tail.then(() =>
-      this.#worker === worker ? this.#send(undefined, 'ready', []) : undefined,
-    );
-    this.#tail = ready.catch(noop);
+    this.#ensure();
   }
 
   async attachTrack(track: MediaStreamTrack): Promise<boolean> {
@@ -219,18 +208,9 @@ export class WorkerFrameDecoder implements FrameDecoder {
   }
 }
 
-export interface FrameDecoderOptions {
-  /**
-   * No call goes to the worker before this settles, so its reading code (the worker fetches it
-   * with its first call) does not share a slow line with code the first screen needs first.
-   */
-  readonly startAfter?: Promise<unknown>;
-}
-
 /** The browser's decoder: a module worker, started on first use. */
-export function createFrameDecoder(options: FrameDecoderOptions = {}): FrameDecoder {
+export function createFrameDecoder(): FrameDecoder {
   return new WorkerFrameDecoder(
     () => new Worker(new URL('./frame_decoder.worker.ts', import.meta.url), { type: 'module' }),
-    options.startAfter,
   );
 }

@@ -1,8 +1,6 @@
-// The decoding worker: label reading off the main thread, one call at a time. This script is
-// small; the reading code is fetched with the first call, so the page can start the worker at
-// once and let that download wait until its own code is here.
+// The decoding worker: label reading off the main thread, one call at a time.
 
-import type { frameDecoderApi } from './frame_decoder_api';
+import { frameDecoderApi } from './frame_decoder_api';
 
 export type FrameDecoderApi = typeof frameDecoderApi;
 
@@ -32,31 +30,13 @@ const scope = self as unknown as {
   postMessage(message: WorkerReply, options?: { transfer?: Transferable[] }): void;
 };
 
-let api: Promise<FrameDecoderApi> | undefined;
-
-/** The reading code, fetched once; a failed fetch (offline before it was kept) is tried again. */
-function loadApi(): Promise<FrameDecoderApi> {
-  api ??= import('./frame_decoder_api').then(
-    (m) => m.frameDecoderApi,
-    (e: unknown) => {
-      api = undefined;
-      throw e;
-    },
-  );
-  return api;
-}
-
 scope.onmessage = (event) => {
   const call = event.data;
-  loadApi()
-    .then((loaded) => {
-      const run = loaded[call.method] as (...args: unknown[]) => Promise<unknown>;
-      return run(...call.args);
-    })
-    .then(
-      (value) =>
-        scope.postMessage({ id: call.id, ok: true, value }, { transfer: transferables(value) }),
-      (e: unknown) =>
-        scope.postMessage({ id: call.id, ok: false, error: e instanceof Error ? e.name : 'Error' }),
-    );
+  const run = frameDecoderApi[call.method] as (...args: unknown[]) => Promise<unknown>;
+  run(...call.args).then(
+    (value) =>
+      scope.postMessage({ id: call.id, ok: true, value }, { transfer: transferables(value) }),
+    (e: unknown) =>
+      scope.postMessage({ id: call.id, ok: false, error: e instanceof Error ? e.name : 'Error' }),
+  );
 };

@@ -19,13 +19,10 @@ export const browserPlatform: ScanPlatform = {
 
 let ahead: { readonly decoder: FrameDecoder; readonly camera: CameraScanner } | undefined;
 
-/**
- * Opens the camera now, for the scan screen about to mount, and starts the decoding worker, or,
- * given `workerAfter`, once that has settled (the first screen's code arrived).
- */
-export function startScanningAhead(workerAfter?: Promise<unknown>): void {
+/** Opens the camera and starts the decoding worker now, for the scan screen about to mount. */
+export function startScanningAhead(): void {
   if (ahead) return;
-  const decoder = createFrameDecoder({ startAfter: workerAfter });
+  const decoder = browserPlatform.decoder();
   const camera = browserPlatform.camera(decoder);
   ahead = { decoder, camera };
   void camera.start();
