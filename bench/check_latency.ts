@@ -174,7 +174,16 @@ function watcher(label: { x: number; y: number; width: number }) {
     cameraAsked: number[];
     cameraOpened: number[];
     firstFrame: number[];
-  } = { inView: [], replies: [], painted: [], cameraAsked: [], cameraOpened: [], firstFrame: [] };
+    screenShown: number[];
+  } = {
+    inView: [],
+    replies: [],
+    painted: [],
+    cameraAsked: [],
+    cameraOpened: [],
+    firstFrame: [],
+    screenShown: [],
+  };
   const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (constraints) => {
     bench.cameraAsked.push(performance.now());
@@ -249,6 +258,11 @@ function watcher(label: { x: number; y: number; width: number }) {
   };
   const seen = new WeakSet<Element>();
   new MutationObserver(() => {
+    // The scan screen is shown once its title is painted; it reads from then on.
+    if (bench.screenShown.length === 0 && document.querySelector('[data-page="first"] h1')) {
+      bench.screenShown.push(NaN);
+      requestAnimationFrame(() => setTimeout(() => (bench.screenShown[0] = performance.now()), 0));
+    }
     for (const layer of document.querySelectorAll('[data-page]:not([data-page="first"])')) {
       if (seen.has(layer) || !layer.querySelector('h1')) continue;
       if ((layer as HTMLElement).hidden) continue;
@@ -282,15 +296,18 @@ interface BenchState {
   cameraAsked: number[];
   cameraOpened: number[];
   firstFrame: number[];
+  screenShown: number[];
   /** When the page's own scripts had run (DOMContentLoaded). */
   loaded: number;
+  /** What the page downloaded, and when (for CHECK_DEBUG). */
+  downloads: { name: string; start: number; end: number; bytes: number }[];
 }
 
 async function benchState(page: Page): Promise<BenchState> {
   return page.evaluate(() => {
     const b = (
       window as unknown as {
-        __bench: Omit<BenchState, 'lookUps' | 'firstRequest' | 'loaded'>;
+        __bench: Omit<BenchState, 'lookUps' | 'firstRequest' | 'loaded' | 'downloads'>;
       }
     ).__bench;
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -301,6 +318,12 @@ async function benchState(page: Page): Promise<BenchState> {
         .filter((e) => e.name.endsWith('/verifications/prepare'))
         .map((e) => ({ start: e.startTime, end: e.responseEnd })),
       firstRequest: service.map((e) => e.startTime),
+      downloads: entries.map((e) => ({
+        name: e.name.replace(/^.*\//, ''),
+        start: Math.round(e.startTime),
+        end: Math.round(e.responseEnd),
+        bytes: e.encodedBodySize,
+      })),
       loaded:
         (
           window.performance.getEntriesByType('navigation')[0] as
@@ -511,9 +534,20 @@ async function browserFigures(): Promise<void> {
             await page.goto('/');
             installFirst.push(await checkSteps(page, 1));
             const state = await benchState(page);
-            ableToRead.push(state.replies[0]?.at ?? NaN);
+            // Able to read: the screen shown, and the worker has answered for a frame.
+            ableToRead.push(Math.max(state.screenShown[0] ?? NaN, state.replies[0]?.at ?? NaN));
+            if (process.env.CHECK_DEBUG)
+              console.log(
+                JSON.stringify({
+                  screenShown: round(state.screenShown[0] ?? NaN),
+                  firstReply: round(state.replies[0]?.at ?? NaN),
+                  downloads: state.downloads.map((d) => `${d.name} ${d.start}-${d.end} ${d.bytes}`),
+                }),
+              );
             readySteps.push({
               loaded: state.loaded,
+              screenShown: state.screenShown[0] ?? NaN,
+              firstReply: state.replies[0]?.at ?? NaN,
               cameraAsked: state.cameraAsked[0] ?? NaN,
               cameraOpened: state.cameraOpened[0] ?? NaN,
               firstFrame: state.firstFrame[0] ?? NaN,
@@ -547,9 +581,9 @@ async function browserFigures(): Promise<void> {
       printFigure('scan screen able to read', ableToRead, goal['able to read']);
       const at = (k: string) => round(median(readySteps.map((r) => r[k]!)));
       console.log(
-        `      from the page's start: scripts run ${at('loaded')}, camera asked ${at('cameraAsked')}, ` +
+        `      from the page's start: first script run ${at('loaded')}, camera asked ${at('cameraAsked')}, ` +
           `camera open ${at('cameraOpened')}, first picture shown ${at('firstFrame')}, ` +
-          `first frame scanned ${round(median(ableToRead))}`,
+          `first frame scanned ${at('firstReply')}, screen shown ${at('screenShown')}`,
       );
 
       // The history of 1,000 checks, opened from the scan screen once the screen is settled.

@@ -2,7 +2,6 @@ import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OxaluneApp } from './app';
 import { buildConfig } from './config';
-import { startScanningAhead } from './screens/scan_screen/scan_screen';
 
 const container = document.getElementById('root');
 if (container && __DEV_GALLERY__ && location.pathname.startsWith('/gallery')) {
@@ -24,7 +23,6 @@ if (container && __DEV_GALLERY__ && location.pathname.startsWith('/gallery')) {
   const root = createRoot(container);
   try {
     buildConfig();
-    startScanningAhead();
     // As a transition the first render yields to the browser every few milliseconds instead of
     // holding a slow phone's main thread for the whole screen at once.
     startTransition(() =>

@@ -104,7 +104,8 @@ async function scanPicture(picture: Picture): Promise<FrameScan | undefined> {
   }
   if (!frame) return undefined;
   const grabMs = performance.now() - started;
-  const barcodes = await scanRgbaFrame(frame);
+  // The luminance buffer kept from frame to frame, as for frames handed over as pixels.
+  const barcodes = await scanRgbaFrame(frame, undefined, frameBuffers);
   return { barcodes, frame, elapsedMs: performance.now() - started, grabMs };
 }
 

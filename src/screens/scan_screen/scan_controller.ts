@@ -3,7 +3,7 @@
 // leads to, and the look-up that follows an accepted label. A screen model like the others:
 // every wait is followed by a look at the page's signal, and nothing is touched once it aborts.
 
-import { regionAround } from '../../core/label_reader';
+import { regionAround } from '../../core/label_reader/search_region';
 import {
   isBareLabelUrl,
   parseScannedBarcode,

@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useAppScope } from '../../app_state';
 import { AppLanguage } from '../../l10n/strings';
-import { BrowserCameraScanner, type CameraScanner } from '../../platform/camera_scanner';
-import { createFrameDecoder, type FrameDecoder } from '../../platform/frame_decoder';
+import type { CameraScanner } from '../../platform/camera_scanner';
+import type { FrameDecoder } from '../../platform/frame_decoder';
 import { useNoticeSlotRef } from '../../ui/notice_slot';
 import { useShowSettingsSheet } from '../../ui/settings_sheet';
 import { useCheckActivity } from '../check_activity';
@@ -13,6 +13,7 @@ import type { Navigator } from '../navigator';
 import { useNavigator } from '../navigator_scope';
 import { useScreenEffects } from '../screen_effects';
 import { ScanController, coveredBy } from './scan_controller';
+import { browserPlatform, takeAhead, type ScanPlatform } from './scanning_ahead';
 import { CameraUnavailable } from './camera_unavailable';
 import { CheckingOverlay } from './checking_overlay';
 import { HintPill } from './hint_pill';
@@ -21,37 +22,9 @@ import { TopBar } from './top_bar';
 import { Viewfinder } from './viewfinder';
 import styles from './scan_screen.module.css';
 
-/** Where the camera and the decoder come from; the browser's by default, scripted in tests. */
-export interface ScanPlatform {
-  readonly decoder: () => FrameDecoder;
-  readonly camera: (decoder: FrameDecoder) => CameraScanner;
-}
-
-const browserPlatform: ScanPlatform = {
-  decoder: createFrameDecoder,
-  camera: (decoder) => new BrowserCameraScanner({ decoder }),
-};
-
-// The browser's camera and decoder, started before the first screen renders: on a slow phone
-// that render takes a third of a second, which the camera's opening and the worker's download
-// can use. The scan screen takes them over when it mounts.
-let ahead: { readonly decoder: FrameDecoder; readonly camera: CameraScanner } | undefined;
-
-/** Opens the camera and starts the decoding worker now, for the scan screen about to mount. */
-export function startScanningAhead(): void {
-  if (ahead) return;
-  const decoder = browserPlatform.decoder();
-  const camera = browserPlatform.camera(decoder);
-  ahead = { decoder, camera };
-  void camera.start();
-}
-
-function takeAhead(platform: ScanPlatform) {
-  if (platform !== browserPlatform || !ahead) return undefined;
-  const taken = ahead;
-  ahead = undefined;
-  return taken;
-}
+// The camera and the worker are started before this module's download ends
+// (scanning_ahead.ts); the screen takes them over when it mounts.
+export { startScanningAhead, type ScanPlatform } from './scanning_ahead';
 
 interface Parts {
   readonly camera: CameraScanner;
