@@ -62,6 +62,7 @@ export function paintViewfinder(
   context.fillRect(glow.left, glow.top, glow.right - glow.left, glow.bottom - glow.top);
 }
 
+const maxCanvasScale = 2;
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
 function prefersReducedMotion(): boolean {
@@ -107,7 +108,9 @@ export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
     };
     const resize = () => {
       const rect = canvas.getBoundingClientRect();
-      const dpr = devicePixelRatio || 1;
+      // The scrim and brackets look the same at twice the CSS pixels; a phone's 2.6 or 3 would
+      // only make the first paint fill up to twice as many.
+      const dpr = Math.min(devicePixelRatio || 1, maxCanvasScale);
       // The observer's first report repeats the size taken at start: a new backing store and a
       // repaint would be work for nothing on a slow phone.
       const same = rect.width === size.width && rect.height === size.height;
