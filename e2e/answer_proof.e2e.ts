@@ -1,8 +1,9 @@
 // What the screens believe, in Chromium against a world of its own: the reference service under
 // the test root key behind a rewriting proxy, and the app built against the proxy. A swapped
 // token never reaches a screen as a match; signed text with bidi controls and a brand of 60,000
-// characters are shown plainly and inside their card (screenshots in test-results/proof-screenshots);
-// a reload needs no manifest request. The report form keeps nothing in the browser's form data.
+// characters are shown plainly and inside their card (screenshots, with E2E_SCREENSHOTS=1, in
+// test-results/proof-screenshots); a reload needs no manifest request. The report form keeps
+// nothing in the browser's form data.
 import { test, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,6 +31,7 @@ import {
 import { Strings, AppLanguage } from '../src/l10n/strings';
 import { openWithCamera, type CameraBrowser } from './fake_camera_browser';
 import { expectTopPage, openPages } from './screens_support';
+import { screenshot } from './screenshot';
 
 const host = '127.0.0.1';
 const shots = 'test-results/proof-screenshots';
@@ -47,6 +49,9 @@ interface World {
   dataDir: string;
 }
 let world: World | undefined;
+
+// One world for the file, built once: its tests share one worker.
+test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'oxalune-proof-'));
@@ -222,9 +227,9 @@ test('signed text with bidi controls and a 60,000-character brand is shown plain
   );
   expect(rightEdges.length).toBeGreaterThanOrEqual(3);
   expect(rightEdges.every(Boolean)).toBe(true);
-  await page.screenshot({ path: `${shots}/long-brand-top.png` });
+  await screenshot(page, { path: `${shots}/long-brand-top.png` });
   await page.getByText('B'.repeat(300), { exact: true }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${shots}/long-brand-batch.png` });
+  await screenshot(page, { path: `${shots}/long-brand-batch.png` });
 });
 
 test('a reload needs no manifest request, and a tampered kept manifest is fetched anew', async () => {

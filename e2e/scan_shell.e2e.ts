@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { openWithCamera, symbolVideo, type CameraBrowser } from './fake_camera_browser';
 import { expectTopPage, openPages, storeSettings } from './screens_support';
+import { screenshot } from './screenshot';
 
 let camera: CameraBrowser | undefined;
 test.afterEach(async () => {
@@ -102,7 +103,7 @@ for (const [language, theme, pillText, offlineText] of [
     expect(a.y + a.height).toBeLessThanOrEqual(b.y);
     const panel = (await page.locator('[aria-labelledby="scan-title"]').boundingBox())!;
     expect(b.y + b.height).toBeLessThanOrEqual(panel.y);
-    await page.screenshot({
+    await screenshot(page, {
       path: `test-results/screenshots/scan-offline-pill-${language}-${theme}.png`,
     });
   });
