@@ -33,7 +33,7 @@ export default defineConfig({
   // Each test has its own browser context and units of its own; the few that share a world
   // or an order say so in their file (test.describe.configure).
   fullyParallel: true,
-  workers: '50%',
+  workers: '75%',
   // How long an assertion waits for the page, not a measure of speed: a loaded machine can take
   // longer than the default five seconds to show a page.
   expect: { timeout: 10_000 },

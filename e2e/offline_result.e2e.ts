@@ -1,7 +1,7 @@
 // An offline result in a real browser with the fake camera: the label is read while the service
 // cannot be reached; when the browser comes back online (or Try again is pressed) the look-up
 // is made again and the real outcome takes the offline result's place. The service these tests
-// stop is their own (e2e/stoppable_world.ts), so the tests run one after another.
+// stop is theirs alone (e2e/stoppable_world.ts), and they take their turns with it.
 import { test, expect, type Page } from '@playwright/test';
 import {
   labelModules,
@@ -9,19 +9,15 @@ import {
   symbolVideo,
   type CameraBrowser,
 } from './fake_camera_browser';
-import { startStoppableWorld, type StoppableWorld } from './stoppable_world';
+import { stoppableWorld, type StoppableWorld } from './stoppable_world_control';
 
 test.describe.configure({ mode: 'default' });
 
 const topLayer = (page: Page) => page.locator('[data-page]:not([hidden])');
 
 let world: StoppableWorld | undefined;
-test.beforeAll(async () => {
-  world = await startStoppableWorld();
-});
-test.afterAll(async () => {
-  await world?.close();
-  world = undefined;
+test.beforeAll(() => {
+  world = stoppableWorld();
 });
 
 let camera: CameraBrowser | undefined;
@@ -41,7 +37,7 @@ function countLookUps(page: Page): { count: number } {
 }
 
 async function offlineResult() {
-  const unit = world!.mint('verifiedFirst');
+  const unit = await world!.mint('verifiedFirst');
   await world!.stop();
   camera = await openWithCamera({
     video: symbolVideo(labelModules(unit)),
@@ -82,7 +78,7 @@ test('offline, then Try again once the service answers: the real outcome', async
 
 test.describe('failures of the look-up', () => {
   test('the service stopped: offline', async () => {
-    const unit = world!.mint('verifiedFirst');
+    const unit = await world!.mint('verifiedFirst');
     await world!.stop();
     try {
       camera = await openWithCamera({
