@@ -1,6 +1,7 @@
 // The browser tests' world: a fresh reference service, the app built against it, and the test
 // harness page beside the app, all on loopback, served with the app's security headers. The scan
-// tests' worlds (e2e/fake_camera_world.ts, e2e/stoppable_world.ts) are built at the same time,
+// tests' worlds (e2e/fake_camera_world.ts, e2e/stoppable_world.ts) and the proof tests' app
+// (e2e/proof_world.ts) are built at the same time,
 // each in a process of its own since their build settings are others; the app here listens
 // once every world is ready.
 import { spawn } from 'node:child_process';
@@ -41,6 +42,7 @@ function startWorld(script: string, ready: string) {
 const worlds = [
   startWorld('e2e/fake_camera_world.ts', 'scan e2e app at'),
   startWorld('e2e/stoppable_world.ts', 'stoppable e2e app at'),
+  startWorld('e2e/proof_world.ts', 'proof e2e app at'),
 ];
 
 const service = await createService({
