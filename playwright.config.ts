@@ -56,8 +56,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // Both worlds: this one, and the fake-camera tests' own service and app
-    // (e2e/fake_camera_world.ts), built at the same time; the URL answers once both are up.
+    // Every world: this one, and the ones it starts beside it (the fake-camera tests', the
+    // stoppable one, the proof tests' app), built at the same time; the URL answers once all
+    // are up.
     command: `npx tsx e2e/serve.ts ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,

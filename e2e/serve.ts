@@ -1,9 +1,8 @@
 // The browser tests' world: a fresh reference service, the app built against it, and the test
 // harness page beside the app, all on loopback, served with the app's security headers. The scan
 // tests' worlds (e2e/fake_camera_world.ts, e2e/stoppable_world.ts) and the proof tests' app
-// (e2e/proof_world.ts) are built at the same time,
-// each in a process of its own since their build settings are others; the app here listens
-// once every world is ready.
+// (e2e/proof_world.ts) are built at the same time, each in a process of its own since their
+// build settings are others; the app here listens once every world is ready.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
