@@ -1,7 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { fakeCameraWorldPorts } from './e2e/fake_camera_ports';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!existsSync(executablePath)) {
@@ -31,8 +30,10 @@ export default defineConfig({
   // Its own folder: Playwright empties it at the start, and the unit-test report sits beside it.
   outputDir: 'test-results/e2e-artifacts',
   testMatch: '**/*.e2e.ts',
-  fullyParallel: false,
-  workers: 1,
+  // Each test has its own browser context and units of its own; the few that share a world
+  // or an order say so in their file (test.describe.configure).
+  fullyParallel: true,
+  workers: '75%',
   // How long an assertion waits for the page, not a measure of speed: a loaded machine can take
   // longer than the default five seconds to show a page.
   expect: { timeout: 10_000 },
@@ -54,21 +55,14 @@ export default defineConfig({
       ],
     },
   },
-  webServer: [
-    {
-      command: `npx tsx e2e/serve.ts ${port}`,
-      url: `http://127.0.0.1:${port}/`,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'pipe',
-    },
-    {
-      // The fake-camera tests' own service and app (e2e/fake_camera_world.ts).
-      command: `npx tsx e2e/fake_camera_world.ts ${port}`,
-      url: `http://127.0.0.1:${fakeCameraWorldPorts(port).app}/`,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'pipe',
-    },
-  ],
+  webServer: {
+    // Every world: this one, and the ones it starts beside it (the fake-camera tests', the
+    // stoppable one, the proof tests' app), built at the same time; the URL answers once all
+    // are up.
+    command: `npx tsx e2e/serve.ts ${port}`,
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'pipe',
+  },
 });

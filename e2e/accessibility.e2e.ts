@@ -12,6 +12,7 @@ import {
   topLayer,
   type Route,
 } from './screens_support';
+import { screenshot } from './screenshot';
 
 interface Screen {
   readonly name: string;
@@ -345,7 +346,7 @@ test.describe('at 200 % text size every screen works', () => {
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
           '32px',
         );
-        await page.screenshot({
+        await screenshot(page, {
           path: `${largeShots}/${screen.name.replaceAll(/[ ,]+/g, '-')}-${language}-${theme}.png`,
         });
         const found = {

@@ -1,24 +1,18 @@
 // What the screens believe, in Chromium against a world of its own: the reference service under
 // the test root key behind a rewriting proxy, and the app built against the proxy. A swapped
 // token never reaches a screen as a match; signed text with bidi controls and a brand of 60,000
-// characters are shown plainly and inside their card (screenshots in test-results/proof-screenshots);
-// a reload needs no manifest request. The report form keeps nothing in the browser's form data.
+// characters are shown plainly and inside their card (screenshots, with E2E_SCREENSHOTS=1, in
+// test-results/proof-screenshots); a reload needs no manifest request. The report form keeps
+// nothing in the browser's form data.
 import { test, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, repoRoot } from '../service/app_build';
 import { toBase64Url } from '../service/encoding';
 import { createService, type Service } from '../service/index';
 import { renderLabelPng } from '../service/labels';
-import {
-  appBuildSettings,
-  appOrigins,
-  appPortSetting,
-  defaultLabelHost,
-} from '../service/settings';
-import { appSecurityHeaders, serveStatic, type StaticServer } from '../service/static_server';
+import { appOrigins, defaultLabelHost } from '../service/settings';
 import { editJson, FaultProxy, type Json } from '../src/test/client_fault_proxy';
 import {
   addKeysToManifest,
@@ -29,7 +23,9 @@ import {
 } from '../src/test/client_signer';
 import { Strings, AppLanguage } from '../src/l10n/strings';
 import { openWithCamera, type CameraBrowser } from './fake_camera_browser';
+import { proofAttestationToken, proofRootKeySeed, proofWorld } from './proof_world_address';
 import { expectTopPage, openPages } from './screens_support';
+import { screenshot } from './screenshot';
 
 const host = '127.0.0.1';
 const shots = 'test-results/proof-screenshots';
@@ -43,44 +39,41 @@ const FAULT_MAKER: ExtraKey = { keyId: 'proof-maker', seed: 72, organizationId: 
 interface World {
   service: Service;
   proxy: FaultProxy;
-  app: StaticServer;
+  app: { readonly url: string };
   dataDir: string;
 }
 let world: World | undefined;
 
+// One world for the file: its tests share one worker, and the app's relay leads to one proxy,
+// so two workers cannot run them at once (not with --repeat-each either).
+test.describe.configure({ mode: 'default' });
+
+// The app was built at the start (e2e/proof_world.ts) against a relay to the proxy made here.
 test.beforeAll(async () => {
+  const built = proofWorld();
   const dataDir = mkdtempSync(join(tmpdir(), 'oxalune-proof-'));
-  const appPort = await appPortSetting('0', host);
-  // The test root, so that the proxy can sign what the service never would.
   const service = await createService({
     dataDir,
     host,
     port: 0,
     receiptDelayMs: 0,
-    corsOrigins: appOrigins(appPort),
+    corsOrigins: appOrigins(built.appPort),
     labelHost: defaultLabelHost,
-    rootKeySeed: new Uint8Array(32).fill(7),
+    rootKeySeed: proofRootKeySeed,
+    devAttestationToken: proofAttestationToken,
   });
   const proxy = await FaultProxy.start(service.url);
-  const saved = { ...process.env };
-  Object.assign(process.env, appBuildSettings(service), { VITE_SERVICE_BASE_URL: proxy.url });
-  const outDir = join(repoRoot, 'test-results', 'proof-app');
-  try {
-    await buildApp(outDir);
-  } finally {
-    for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
-    Object.assign(process.env, saved);
-  }
-  const app = await serveStatic(outDir, host, appPort, {
-    headers: appSecurityHeaders(proxy.url),
+  const relayed = await fetch(`${built.control}/relay?port=${new URL(proxy.url).port}`, {
+    method: 'POST',
   });
-  world = { service, proxy, app, dataDir };
+  expect(relayed.ok).toBe(true);
+  world = { service, proxy, app: { url: built.app }, dataDir };
 });
 
 test.afterAll(async () => {
   if (world === undefined) return;
   await world.proxy.close();
-  await Promise.allSettled([world.service.close(), world.app.close()]);
+  await world.service.close();
   rmSync(world.dataDir, { recursive: true, force: true });
 });
 
@@ -222,9 +215,9 @@ test('signed text with bidi controls and a 60,000-character brand is shown plain
   );
   expect(rightEdges.length).toBeGreaterThanOrEqual(3);
   expect(rightEdges.every(Boolean)).toBe(true);
-  await page.screenshot({ path: `${shots}/long-brand-top.png` });
+  await screenshot(page, { path: `${shots}/long-brand-top.png` });
   await page.getByText('B'.repeat(300), { exact: true }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${shots}/long-brand-batch.png` });
+  await screenshot(page, { path: `${shots}/long-brand-batch.png` });
 });
 
 test('a reload needs no manifest request, and a tampered kept manifest is fetched anew', async () => {

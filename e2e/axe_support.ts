@@ -24,7 +24,9 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   let found: AxeViolation[] = [];
   for (let look = 0; look < 3; look++) {
     await animationsEnded(page);
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    // Run in the page itself: the app has no frames, and the default way would open a blank
+    // page beside it for every run to put the frames' results together, half of axe's time.
+    const { violations } = await new AxeBuilder({ page }).setLegacyMode().analyze();
     found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     if (found.length === 0) break;
   }

@@ -53,6 +53,9 @@ async function check(page: Page, service: string, label: DemoLabel): Promise<Che
 }
 
 test.describe('the road of a check in the browser, against the reference service', () => {
+  // In this order: the demo labels read to their first outcomes before one of them is verified.
+  test.describe.configure({ mode: 'default' });
+
   test('every demo label reads to its token and its signed outcome', async ({ page }) => {
     const service = await open(page);
     const labels = await demoLabels(page, service);

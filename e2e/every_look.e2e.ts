@@ -1,7 +1,7 @@
 // Every look tells the truth, in a real browser with the fake camera: a previously verified
 // label looked at twice warns both times; a reload does not forget the last look-up; the race to
 // Verify between two tabs and two phones; a label that holds only its web address. Screenshots
-// of each state in both languages go to test-results/truth-screenshots.
+// of each state in both languages go to test-results/truth-screenshots (E2E_SCREENSHOTS=1).
 import { test, expect, type Page } from '@playwright/test';
 import qrcodegen from 'nayuki-qr-code-generator';
 import { PNG } from 'pngjs';
@@ -15,6 +15,7 @@ import {
   type Minted,
 } from './fake_camera_browser';
 import { openPages, resultArgs, storeSettings } from './screens_support';
+import { screenshot } from './screenshot';
 
 const shots = 'test-results/truth-screenshots';
 const topLayer = (page: Page) => page.locator('[data-page]:not([hidden])');
@@ -99,7 +100,7 @@ for (const language of languages)
     await expect(topLayer(page).getByRole('button', { name: strings.reportTitle })).toBeVisible();
     const looked = around((d) => strings.ownLookUpOn(d));
     await expect(topLayer(page).getByText(looked, { exact: false })).toHaveCount(0);
-    await page.screenshot({ path: `${shots}/first-look-${language}.png`, fullPage: true });
+    await screenshot(page, { path: `${shots}/first-look-${language}.png`, fullPage: true });
 
     await closeButton(page, strings).click();
     // The code leaves view and comes back: the second look.
@@ -117,13 +118,13 @@ for (const language of languages)
     ).toHaveCount(0);
     // Clear of the action bar, so the screenshot shows it.
     await lookedLine.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-    await page.screenshot({ path: `${shots}/second-look-${language}.png` });
+    await screenshot(page, { path: `${shots}/second-look-${language}.png` });
 
     // The history: two looks, marked as looks on this phone.
     await page.goto('/');
     await page.getByRole('button', { name: strings.historyTitle }).click();
     await expect(topLayer(page).getByText(strings.lookedUpOnPhone).first()).toBeVisible();
-    await page.screenshot({ path: `${shots}/history-looks-${language}.png`, fullPage: true });
+    await screenshot(page, { path: `${shots}/history-looks-${language}.png`, fullPage: true });
   });
 
 for (const leave of ['Close', 'back'] as const)
@@ -170,7 +171,7 @@ for (const language of languages)
     await expect(first.getByText(strings.firstVerificationRecorded, { exact: true })).toBeVisible();
     // The result names the pack.
     await expect(topLayer(first).getByText(strings.batch, { exact: true })).toBeVisible();
-    await first.screenshot({ path: `${shots}/result-named-pack-${language}.png`, fullPage: true });
+    await screenshot(first, { path: `${shots}/result-named-pack-${language}.png`, fullPage: true });
 
     await topLayer(second).getByRole('button', { name: strings.verifyAction }).click();
     await expect(topLayer(second)).toHaveAttribute('data-page', 'result');
@@ -181,7 +182,7 @@ for (const language of languages)
       ),
     ).toBeVisible();
     await expect(topLayer(second).getByText(strings.verifiedJustBefore)).toHaveCount(0);
-    await second.screenshot({ path: `${shots}/race-two-tabs-${language}.png`, fullPage: true });
+    await screenshot(second, { path: `${shots}/race-two-tabs-${language}.png`, fullPage: true });
   });
 
 for (const language of languages)
@@ -202,7 +203,7 @@ for (const language of languages)
     await expect(a.page.getByText('First verification recorded', { exact: true })).toBeVisible();
     await topLayer(b.page).getByRole('button', { name: strings.verifyAction }).click();
     await expect(topLayer(b.page).getByText(strings.verifiedJustBefore)).toBeVisible();
-    await b.page.screenshot({ path: `${shots}/race-two-phones-${language}.png`, fullPage: true });
+    await screenshot(b.page, { path: `${shots}/race-two-phones-${language}.png`, fullPage: true });
     await topLayer(b.page).getByRole('button', { name: strings.reportTitle }).click();
     await expect(topLayer(b.page)).toHaveAttribute('data-page', 'report');
     await expect(topLayer(b.page).getByRole('radio', { checked: true })).toHaveAccessibleName(
@@ -216,7 +217,7 @@ for (const language of languages)
     await expect(topLayer(b.page).getByLabel(strings.reportDescription)).toHaveValue(
       'Bought today',
     );
-    await b.page.screenshot({ path: `${shots}/report-prefilled-${language}.png`, fullPage: true });
+    await screenshot(b.page, { path: `${shots}/report-prefilled-${language}.png`, fullPage: true });
   });
 
 for (const language of languages)
@@ -235,7 +236,7 @@ for (const language of languages)
     await expect(topLayer(page)).toHaveAttribute('data-page', 'result');
     await expect(topLayer(page).getByText(strings.bareLabel)).toBeVisible();
     await expect(topLayer(page).getByText(strings.checkedAt, { exact: true })).toHaveCount(0);
-    await page.screenshot({ path: `${shots}/bare-label-camera-${language}.png`, fullPage: true });
+    await screenshot(page, { path: `${shots}/bare-label-camera-${language}.png`, fullPage: true });
     await topLayer(page).getByRole('button', { name: strings.reportTitle }).click();
     await expect(topLayer(page).getByRole('radio', { checked: true })).toHaveAccessibleName(
       strings.reasonLabel('PACKAGING_SUSPICIOUS'),
@@ -252,7 +253,7 @@ for (const language of languages)
       buffer: modulesPng(modules),
     });
     await expect(topLayer(still.page).getByText(strings.bareLabel)).toBeVisible();
-    await still.page.screenshot({
+    await screenshot(still.page, {
       path: `${shots}/bare-label-photo-${language}.png`,
       fullPage: true,
     });
@@ -292,6 +293,6 @@ for (const language of languages)
         await expect(topLayer(page).locator('section svg[data-glyph="schedule"]')).toHaveCount(1);
         await expect(topLayer(page).locator('svg[data-glyph="cloud_off"]')).toHaveCount(0);
       }
-      await page.screenshot({ path: `${shots}/unchecked-${name}-${language}.png` });
+      await screenshot(page, { path: `${shots}/unchecked-${name}-${language}.png` });
     }
   });

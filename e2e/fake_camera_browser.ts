@@ -38,11 +38,6 @@ export async function mint(state: string): Promise<Minted> {
   return (await response.json()) as Minted;
 }
 
-export async function serviceControl(action: 'stop' | 'start'): Promise<void> {
-  const response = await fetch(`${controlUrl}/service/${action}`, { method: 'POST' });
-  if (!response.ok) throw new Error(`service ${action}: ${response.status}`);
-}
-
 export function labelModules(unit: Minted): boolean[][] {
   return renderLabelModules(unit.labelHost, fromHex(unit.tokenHex));
 }
@@ -75,6 +70,8 @@ export interface OpenOptions {
   readonly viewport?: { width: number; height: number };
   readonly colorScheme?: 'light' | 'dark';
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** The app to open; the scan tests' shared one when not given. */
+  readonly baseURL?: string;
 }
 
 export async function openWithCamera(options: OpenOptions): Promise<CameraBrowser> {
@@ -93,7 +90,7 @@ export async function openWithCamera(options: OpenOptions): Promise<CameraBrowse
     ...(options.viewport ? { viewport: options.viewport } : {}),
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
-    baseURL: appUrl,
+    baseURL: options.baseURL ?? appUrl,
   });
   const page = await context.newPage();
   return { browser, context, page, close: () => browser.close() };

@@ -1,7 +1,7 @@
 // The scan tests' own world: a reference service whose receipts take a moment, the app built
-// against it, and a small control port through which the tests mint units and stop or restart
-// the service. Kept apart from the shared world so that the units the scan tests verify are
-// fresh and a stopped service troubles no other test.
+// against it, and a small control port through which the tests mint units. Kept apart from the
+// shared world so that the units the scan tests verify are fresh. The tests that stop a service
+// have one of their own (e2e/stoppable_world.ts).
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../service/app_build';
 import { randomBytes } from 'node:crypto';
 import { toBase64, toBase64Url, toHex } from '../service/encoding';
-import { createService, type Service, type UnitState } from '../service/index';
+import { createService, type UnitState } from '../service/index';
 import { appOrigins } from '../service/settings';
 import { serveStatic } from '../service/static_server';
 import { fakeCameraWorldPorts } from './fake_camera_ports';
@@ -22,20 +22,15 @@ const outDir = join(repoRoot, 'test-results', 'scan-app');
 const dataDir = mkdtempSync(join(tmpdir(), 'oxalune-scan-e2e-'));
 const labelHost = 'v.oxalune.test';
 
-async function startService(port: number): Promise<Service> {
-  return createService({
-    dataDir,
-    host,
-    port,
-    // Long enough for the result page to show its waiting line before the receipt is ready.
-    receiptDelayMs: 3000,
-    corsOrigins: appOrigins(ports.app),
-    labelHost,
-  });
-}
-
-let service: Service | undefined = await startService(0);
-const servicePort = service.port;
+const service = await createService({
+  dataDir,
+  host,
+  port: 0,
+  // Long enough for the result page to show its waiting line before the receipt is ready.
+  receiptDelayMs: 3000,
+  corsOrigins: appOrigins(ports.app),
+  labelHost,
+});
 
 Object.assign(process.env, {
   VITE_SERVICE_BASE_URL: service.url,
@@ -56,7 +51,6 @@ const control = createServer((request, response) => {
   };
   void (async () => {
     if (request.method === 'POST' && url.pathname === '/mint') {
-      if (!service) return reply(409, { error: 'service stopped' });
       const state = url.searchParams.get('state') ?? 'verifiedFirst';
       if (state === 'unknown') {
         // A well-formed token that no unit has.
@@ -70,15 +64,6 @@ const control = createServer((request, response) => {
       const unit = service.registry.mint({ state: state as UnitState });
       return reply(200, { token: unit.token, tokenHex: toHex(unit.tokenBytes), labelHost });
     }
-    if (request.method === 'POST' && url.pathname === '/service/stop') {
-      await service?.close();
-      service = undefined;
-      return reply(200, { stopped: true });
-    }
-    if (request.method === 'POST' && url.pathname === '/service/start') {
-      service ??= await startService(servicePort);
-      return reply(200, { url: service.url });
-    }
     return reply(404, { error: 'unknown' });
   })().catch((e: unknown) => reply(500, { error: String(e) }));
 });
@@ -89,7 +74,7 @@ console.log(`scan e2e app at ${app.url}/, service at ${service.url}`);
 
 const stop = (): void => {
   control.close();
-  void Promise.allSettled([service?.close(), app.close()]).then(() => process.exit(0));
+  void Promise.allSettled([service.close(), app.close()]).then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

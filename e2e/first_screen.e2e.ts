@@ -1,6 +1,7 @@
 // At Chrome's largest usual text size (the default font size at 32 px) on a small phone, the
 // verdict and what to do next are on the first screen, no notice covers a control, and a dose
-// keeps its number with its unit. Screenshots go to test-results/screenshots/first-screen.
+// keeps its number with its unit. Screenshots go to test-results/screenshots/first-screen
+// (E2E_SCREENSHOTS=1).
 import { expect, test, type Page } from '@playwright/test';
 import { AppLanguage, Strings } from '../src/l10n/strings';
 import { animationsEnded } from './axe_support';
@@ -12,6 +13,7 @@ import {
   topLayer,
   type Route,
 } from './screens_support';
+import { screenshot } from './screenshot';
 
 const shots = 'test-results/screenshots/first-screen';
 
@@ -169,7 +171,7 @@ for (const viewport of [
             await page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
           ).toBe('32px');
           const name = screen.name.replaceAll(/[ ,]+/g, '-');
-          await page.screenshot({
+          await screenshot(page, {
             path: `${shots}/${name}-${language}-${theme}-${viewport.width}.png`,
           });
           const height = viewport.height;
@@ -204,7 +206,7 @@ for (const viewport of [
             const explanation = layer.getByText(strings.verifyExplanation, { exact: true });
             await explanation.scrollIntoViewIfNeeded();
             expect.soft((await boxOf(page, explanation)).shown).toBe(true);
-            await page.screenshot({
+            await screenshot(page, {
               path: `${shots}/${name}-${language}-${theme}-${viewport.width}-end.png`,
             });
             // Each dose of the leaflet on one line with its unit.

@@ -1,7 +1,8 @@
 // At 200 % text on a 360 × 780 phone the scan screen's notices (the offline-ready bar, the hint
 // pill) keep clear of the title, the language button and the panel, and the bar's text stays
 // clear of its own close button. A slow look-up offers Cancel after five seconds, which ends
-// the request and brings the scan screen back. Screenshots go to test-results/screenshots/notices.
+// the request and brings the scan screen back. Screenshots go to test-results/screenshots/notices
+// (E2E_SCREENSHOTS=1).
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AppLanguage, Strings } from '../src/l10n/strings';
 import {
@@ -13,6 +14,7 @@ import {
 } from './fake_camera_browser';
 import { animationsEnded } from './axe_support';
 import { storeSettings } from './screens_support';
+import { screenshot } from './screenshot';
 
 const shots = 'test-results/screenshots/notices';
 const viewport = { width: 360, height: 780 };
@@ -81,7 +83,7 @@ test.describe('the offline-ready bar at 200 % text', () => {
       const bar = page.locator('li', { has: text });
       // The bar's own entrance ends; the viewfinder's sweep runs for ever.
       await animationsEnded(page);
-      await page.screenshot({ path: `${shots}/offline-ready-${language}-${theme}.png` });
+      await screenshot(page, { path: `${shots}/offline-ready-${language}-${theme}.png` });
       expect(await coveredBy(page, bar, strings)).toEqual([]);
       const close = await box(bar.getByRole('button', { name: strings.close }));
       // Every line of the text, against the close button.
@@ -132,7 +134,7 @@ test.describe('a slow look-up at 200 % text', () => {
       const cancel = page.getByRole('button', { name: strings.cancel, exact: true });
       await expect(cancel).toHaveCount(0);
       await expect(cancel).toBeVisible();
-      await page.screenshot({ path: `${shots}/checking-cancel-${language}-${theme}.png` });
+      await screenshot(page, { path: `${shots}/checking-cancel-${language}-${theme}.png` });
       await cancel.click();
       await expect(checking).toHaveCount(0);
       await expect(page.locator('[data-page]:not([hidden])')).toHaveAttribute('data-page', 'first');
@@ -141,7 +143,7 @@ test.describe('a slow look-up at 200 % text', () => {
       // without calling it checked.
       const pill = page.getByRole('status').filter({ hasText: strings.checkStopped });
       await expect(pill).toBeVisible();
-      await page.screenshot({ path: `${shots}/just-checked-${language}-${theme}.png` });
+      await screenshot(page, { path: `${shots}/just-checked-${language}-${theme}.png` });
       expect(await coveredBy(page, pill, strings)).toEqual([]);
     });
   }

@@ -1,23 +1,30 @@
 // An offline result in a real browser with the fake camera: the label is read while the service
 // cannot be reached; when the browser comes back online (or Try again is pressed) the look-up
-// is made again and the real outcome takes the offline result's place.
+// is made again and the real outcome takes the offline result's place. The service these tests
+// stop is theirs alone (e2e/stoppable_world.ts), and they take their turns with it.
 import { test, expect, type Page } from '@playwright/test';
 import {
   labelModules,
-  mint,
   openWithCamera,
-  serviceControl,
   symbolVideo,
   type CameraBrowser,
 } from './fake_camera_browser';
+import { stoppableWorld, type StoppableWorld } from './stoppable_world_control';
+
+test.describe.configure({ mode: 'default' });
 
 const topLayer = (page: Page) => page.locator('[data-page]:not([hidden])');
+
+let world: StoppableWorld | undefined;
+test.beforeAll(() => {
+  world = stoppableWorld();
+});
 
 let camera: CameraBrowser | undefined;
 test.afterEach(async () => {
   await camera?.close();
   camera = undefined;
-  await serviceControl('start');
+  await world?.start();
 });
 
 /** Counts the look-ups the page sends. */
@@ -30,9 +37,12 @@ function countLookUps(page: Page): { count: number } {
 }
 
 async function offlineResult() {
-  const unit = await mint('verifiedFirst');
-  await serviceControl('stop');
-  camera = await openWithCamera({ video: symbolVideo(labelModules(unit)) });
+  const unit = await world!.mint('verifiedFirst');
+  await world!.stop();
+  camera = await openWithCamera({
+    video: symbolVideo(labelModules(unit)),
+    baseURL: world!.appUrl,
+  });
   const { page, context } = camera;
   const lookUps = countLookUps(page);
   await page.goto('/');
@@ -48,7 +58,7 @@ test('offline, then online on the result screen: the real outcome takes its plac
   const { page, context, lookUps } = await offlineResult();
   const before = lookUps.count;
   await context.setOffline(true);
-  await serviceControl('start');
+  await world!.start();
   await context.setOffline(false);
   await expect(topLayer(page)).toHaveAttribute('data-page', 'package');
   await expect(page.getByText('Code matches the manufacturer’s record.')).toBeVisible();
@@ -60,8 +70,26 @@ test('offline, then online on the result screen: the real outcome takes its plac
 
 test('offline, then Try again once the service answers: the real outcome', async () => {
   const { page } = await offlineResult();
-  await serviceControl('start');
+  await world!.start();
   await topLayer(page).getByRole('button', { name: 'Try again' }).click();
   await expect(topLayer(page)).toHaveAttribute('data-page', 'package');
   await expect(page.getByText('Code matches the manufacturer’s record.')).toBeVisible();
+});
+
+test.describe('failures of the look-up', () => {
+  test('the service stopped: offline', async () => {
+    const unit = await world!.mint('verifiedFirst');
+    await world!.stop();
+    try {
+      camera = await openWithCamera({
+        video: symbolVideo(labelModules(unit)),
+        baseURL: world!.appUrl,
+      });
+      await camera.page.goto('/');
+      await expect(topLayer(camera.page)).toHaveAttribute('data-page', 'result');
+      await expect(camera.page.getByText('Connect to check current status.')).toBeVisible();
+    } finally {
+      await world!.start();
+    }
+  });
 });

@@ -1,11 +1,13 @@
 // What the phone keeps, in a real browser: a report kept across a reload, a report made offline
 // sent when the network is back, the history of look-ups and reports, and the previously
 // verified label of the fake camera seen as someone else's check. Screenshots of the new
-// states in both languages and themes go beside the other screens' (test-results/screenshots).
+// states in both languages and themes go beside the other screens' (test-results/screenshots,
+// E2E_SCREENSHOTS=1).
 import { test, expect, type Page } from '@playwright/test';
 import { labelModules, mint, openWithCamera, symbolVideo } from './fake_camera_browser';
-import { seriousViolations } from './axe_support';
+import { animationsEnded, seriousViolations } from './axe_support';
 import { expectTopPage, openPages, prepared, storeSettings, topLayer } from './screens_support';
+import { screenshot } from './screenshot';
 
 /** No serious accessibility fault on the shown page. */
 async function expectAccessible(page: Page) {
@@ -133,8 +135,8 @@ for (const v of variants) {
       ]);
       await expect(topLayer(page).getByText(t.elsewhere, { exact: false })).toBeVisible();
       await topLayer(page).getByText(t.elsewhere, { exact: false }).scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
-      await page.screenshot({
+      await animationsEnded(page);
+      await screenshot(page, {
         path: `${shotDir}/records-not-this-phone-${v.language}-${v.theme}.png`,
       });
       await expectAccessible(page);
@@ -142,7 +144,7 @@ for (const v of variants) {
       await openPages(page, [{ page: 'report', args: { externalReference: '' } }]);
       await topLayer(page).getByRole('button', { name: t.send }).click();
       await expect(caseNumber(page)).toBeVisible();
-      await page.screenshot({
+      await screenshot(page, {
         path: `${shotDir}/records-report-filed-${v.language}-${v.theme}.png`,
       });
       await expectAccessible(page);
@@ -151,8 +153,8 @@ for (const v of variants) {
       await context.setOffline(true);
       await topLayer(page).getByRole('button', { name: t.send }).click();
       await expect(topLayer(page).getByText(t.saved)).toBeVisible();
-      await page.waitForTimeout(300);
-      await page.screenshot({
+      await animationsEnded(page);
+      await screenshot(page, {
         path: `${shotDir}/records-report-waiting-${v.language}-${v.theme}.png`,
       });
       await expectAccessible(page);
@@ -184,13 +186,13 @@ for (const v of variants) {
       await expect(topLayer(page).getByText(t.lookedUp)).toBeVisible();
       await expect(topLayer(page).getByText(t.unreadable)).toBeVisible();
       await expect(topLayer(page).getByText(t.waiting)).toBeVisible();
-      await page.waitForTimeout(300);
-      await page.screenshot({
+      await animationsEnded(page);
+      await screenshot(page, {
         path: `${shotDir}/records-history-${v.language}-${v.theme}.png`,
         fullPage: true,
       });
       await topLayer(page).getByRole('heading', { name: t.myReports }).scrollIntoViewIfNeeded();
-      await page.screenshot({
+      await screenshot(page, {
         path: `${shotDir}/records-my-reports-${v.language}-${v.theme}.png`,
       });
       await expectAccessible(page);

@@ -1,9 +1,10 @@
 // The scan screen's settings and looks in a real browser with the fake camera: the settings
 // sheet's choices survive a reload, and screenshots of both languages and themes are saved
-// (test-results/scan-screenshots) for a person to look at.
+// (test-results/scan-screenshots, E2E_SCREENSHOTS=1) for a person to look at.
 import { test, expect } from '@playwright/test';
 import { openWithCamera, symbolVideo, type CameraBrowser } from './fake_camera_browser';
 import { storeSettings } from './screens_support';
+import { screenshot } from './screenshot';
 
 const shots = 'test-results/scan-screenshots';
 let camera: CameraBrowser | undefined;
@@ -57,7 +58,7 @@ for (const language of ['english', 'bangla'] as const)
         language === 'english' ? 'en' : 'bn',
       );
       await expect(page.locator('main[data-camera="running"]')).toBeVisible();
-      await page.screenshot({ path: `${shots}/scan-${language}-${theme}.png` });
+      await screenshot(page, { path: `${shots}/scan-${language}-${theme}.png` });
       await camera.close();
 
       camera = await openWithCamera({
@@ -67,7 +68,7 @@ for (const language of ['english', 'bangla'] as const)
       await storeSettings(camera.page, language, theme);
       await camera.page.goto('/');
       await expect(camera.page.locator('main[data-camera="unavailable"]')).toBeVisible();
-      await camera.page.screenshot({
+      await screenshot(camera.page, {
         path: `${shots}/camera-unavailable-${language}-${theme}.png`,
       });
     });

@@ -1,7 +1,7 @@
 // One look-up per look in a real browser: Chromium's fake camera keeps the label in view after
 // its page closes, and the app must not look it up again; the checking overlay keeps the picture;
 // the camera can be asked for again; a photo without a code says so. Screenshots of these states
-// are saved beside the scan screen's (test-results/scan-screenshots).
+// are saved beside the scan screen's (test-results/scan-screenshots, E2E_SCREENSHOTS=1).
 import { test, expect, type Page } from '@playwright/test';
 import { renderLabelPng } from '../service/labels';
 import { AppLanguage, Strings } from '../src/l10n/strings';
@@ -13,6 +13,7 @@ import {
   type CameraBrowser,
 } from './fake_camera_browser';
 import { storeSettings } from './screens_support';
+import { screenshot } from './screenshot';
 
 const shots = 'test-results/scan-screenshots';
 const topLayer = (page: Page) => page.locator('[data-page]:not([hidden])');
@@ -127,7 +128,7 @@ for (const language of languages)
       });
       // The desk of the fake camera's video, not black.
       expect(brightness).toBeGreaterThan(40);
-      await page.screenshot({ path: `${shots}/checking-held-${language}-${theme}.png` });
+      await screenshot(page, { path: `${shots}/checking-held-${language}-${theme}.png` });
       release();
 
       await expect(topLayer(page)).toHaveAttribute('data-page', 'package');
@@ -138,7 +139,7 @@ for (const language of languages)
       await page.waitForTimeout(3000);
       await expect(topLayer(page)).toHaveAttribute('data-page', 'first');
       expect(lookUps()).toBe(1);
-      await page.screenshot({ path: `${shots}/just-checked-${language}-${theme}.png` });
+      await screenshot(page, { path: `${shots}/just-checked-${language}-${theme}.png` });
     });
 
 test('the camera refused at first: Try again asks for it again and the picture comes', async () => {
@@ -182,7 +183,7 @@ for (const language of languages)
       await expect(page.getByRole('button', { name: strings.tryAgain })).toBeVisible();
       await expect(page.getByRole('button', { name: strings.torchUnavailable })).toBeVisible();
       await expect(page.getByText(strings.scanInstruction)).toHaveCount(0);
-      await page.screenshot({ path: `${shots}/camera-try-again-${language}-${theme}.png` });
+      await screenshot(page, { path: `${shots}/camera-try-again-${language}-${theme}.png` });
 
       // A photo of something that is not a code at all.
       const desk = renderLabelPng('example.org', new Uint8Array(32)).slice(0, 40);
@@ -194,5 +195,5 @@ for (const language of languages)
       const hint = page.getByRole('status').filter({ hasText: strings.photoNoCode });
       await expect(hint).toBeVisible();
       await expect(hint).toHaveAttribute('data-warning', 'false');
-      await page.screenshot({ path: `${shots}/photo-no-code-${language}-${theme}.png` });
+      await screenshot(page, { path: `${shots}/photo-no-code-${language}-${theme}.png` });
     });

@@ -7,7 +7,6 @@ import {
   labelModules,
   mint,
   openWithCamera,
-  serviceControl,
   symbolVideo,
   type CameraBrowser,
 } from './fake_camera_browser';
@@ -236,20 +235,8 @@ test('a QR code that is not a label: the warning pill, gone 2500 ms after the co
   await expectTopPage(page, 'first');
 });
 
+// The service stopped: e2e/offline_result.e2e.ts, whose service is its own.
 test.describe('failures of the look-up', () => {
-  test('the service stopped: offline', async () => {
-    const unit = await mint('verifiedFirst');
-    await serviceControl('stop');
-    try {
-      camera = await openWithCamera({ video: symbolVideo(labelModules(unit)) });
-      await camera.page.goto('/');
-      await expectTopPage(camera.page, 'result');
-      await expect(camera.page.getByText('Connect to check current status.')).toBeVisible();
-    } finally {
-      await serviceControl('start');
-    }
-  });
-
   test('the service refusing the attestation token: attestation failed', async () => {
     const unit = await mint('verifiedFirst');
     camera = await openWithCamera({ video: symbolVideo(labelModules(unit)) });

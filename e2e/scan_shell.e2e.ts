@@ -1,8 +1,19 @@
 // What the scan screen says about the app around it: that the browser is offline, the status
 // bar's colour over the camera, and the credit line in the user's language.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openWithCamera, symbolVideo, type CameraBrowser } from './fake_camera_browser';
 import { expectTopPage, openPages, storeSettings } from './screens_support';
+import { screenshot } from './screenshot';
+
+/**
+ * Opens the app installed, its code all in the precache: offline, a first visit still fetching
+ * the code of what it shows next would fail on that, not on what these tests look at.
+ */
+async function openInstalled(page: Page) {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+}
 
 let camera: CameraBrowser | undefined;
 test.afterEach(async () => {
@@ -19,7 +30,7 @@ for (const [language, text] of [
     context,
   }) => {
     await storeSettings(page, language, 'light');
-    await page.goto('/');
+    await openInstalled(page);
     await expect(page.locator('main[data-camera="running"]')).toBeVisible();
     const notice = page.getByRole('status').filter({ hasText: text });
     await expect(notice).toHaveCount(0);
@@ -89,7 +100,7 @@ for (const [language, theme, pillText, offlineText] of [
     });
     const { page, context } = camera;
     await storeSettings(page, language, theme);
-    await page.goto('/');
+    await openInstalled(page);
     const pill = page.getByRole('status').filter({ hasText: pillText });
     const notice = page.getByRole('status').filter({ hasText: offlineText });
     await expect(pill).toBeVisible();
@@ -102,7 +113,7 @@ for (const [language, theme, pillText, offlineText] of [
     expect(a.y + a.height).toBeLessThanOrEqual(b.y);
     const panel = (await page.locator('[aria-labelledby="scan-title"]').boundingBox())!;
     expect(b.y + b.height).toBeLessThanOrEqual(panel.y);
-    await page.screenshot({
+    await screenshot(page, {
       path: `test-results/screenshots/scan-offline-pill-${language}-${theme}.png`,
     });
   });

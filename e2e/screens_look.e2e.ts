@@ -1,8 +1,7 @@
-// Every screen in both languages and both themes at 360 × 780: a screenshot to look at, the
-// accessibility rules of axe, and every control reached by keyboard.
+// Every screen in both languages and both themes at 360 × 780: a screenshot to look at (when
+// E2E_SCREENSHOTS=1), the accessibility rules of axe, and every control reached by keyboard.
 import { test, expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { seriousViolations } from './axe_support';
+import { animationsEnded, seriousViolations } from './axe_support';
 import {
   expectTopPage,
   openPages,
@@ -11,9 +10,9 @@ import {
   storeSettings,
   type Route,
 } from './screens_support';
+import { screenshot } from './screenshot';
 
 const shotDir = 'test-results/screenshots';
-mkdirSync(shotDir, { recursive: true });
 
 interface Screen {
   name: string;
@@ -210,9 +209,9 @@ for (const v of variants) {
           v.language === 'bangla' ? 'bn' : 'en',
         );
         await expect(page.locator('html')).toHaveCSS('color-scheme', v.theme);
-        // Let the sheet's slide and the theme's change settle before the picture.
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: `${shotDir}/${s.name}-${v.language}-${v.theme}.png` });
+        // The sheet's slide and the theme's change over before the picture.
+        await animationsEnded(page);
+        await screenshot(page, { path: `${shotDir}/${s.name}-${v.language}-${v.theme}.png` });
 
         const grave = await seriousViolations(page);
         expect(

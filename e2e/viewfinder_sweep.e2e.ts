@@ -1,7 +1,8 @@
 // The viewfinder's sweep in a real browser: a transform animation the compositor runs, so the
 // page's thread paints nothing and asks for no frames while scanning; paused and hidden under
 // another page, going on from where it stood; still under reduced motion. Screenshots of both
-// themes at 412 × 915 with the line halfway are saved for a person to look at.
+// themes at 412 × 915 with the line halfway are saved for a person to look at
+// (E2E_SCREENSHOTS=1).
 import { test, expect, type Page } from '@playwright/test';
 import { openWithCamera, symbolVideo, type CameraBrowser } from './fake_camera_browser';
 import { storeSettings } from './screens_support';
@@ -11,6 +12,7 @@ import {
   sweepMs,
   viewfinderWindow,
 } from '../src/screens/scan_screen/viewfinder_geometry';
+import { screenshot } from './screenshot';
 
 const shots = 'test-results/scan-screenshots';
 let camera: CameraBrowser | undefined;
@@ -172,5 +174,5 @@ for (const theme of ['light', 'dark'] as const)
       animation!.pause();
       animation!.currentTime = time;
     }, sweepMs / 2);
-    await page.screenshot({ path: `${shots}/scan-sweep-${theme}-412x915.png` });
+    await screenshot(page, { path: `${shots}/scan-sweep-${theme}-412x915.png` });
   });
