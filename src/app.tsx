@@ -8,6 +8,8 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentProps,
+  type ReactNode,
 } from 'react';
 import { AppShell } from './app_shell';
 import { AppState, useAppScope } from './app_state';
@@ -31,9 +33,17 @@ function browserNavigator(): BrowserNavigator {
   return browser;
 }
 
-// Loaded when there is something to say: the first screen's download stays small.
+// Loaded when there is something to say: the first screen's download stays small. Code that
+// cannot come (the connection lost meanwhile) leaves the note unsaid, not the app broken.
+type OfflineReadyBarProps = ComponentProps<typeof import('./ui/offline_ready_bar').OfflineReadyBar>;
+
 const OfflineReadyBar = lazy(() =>
-  import('./ui/offline_ready_bar').then((m) => ({ default: m.OfflineReadyBar })),
+  import('./ui/offline_ready_bar').then(
+    (m): { default: (props: OfflineReadyBarProps) => ReactNode } => ({
+      default: m.OfflineReadyBar,
+    }),
+    () => ({ default: () => null }),
+  ),
 );
 
 // The service worker's news: the offline-ready bar on the scan screen at rest, and a waiting

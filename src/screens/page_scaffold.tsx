@@ -1,7 +1,9 @@
 // The frame every page above the scan screen shares: a title bar (with the back control where
 // the page has one), a scrolling body and the bottom action bar.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { BottomActionBar, Spinner } from '../ui/components';
+import { BottomActionBar, FilledButton, OutlinedButton, Spinner } from '../ui/components';
+import { useAppScope } from '../app_state';
+import { Outcome } from '../core/outcomes';
 import { Icon, glyphArrowBack, type Glyph } from '../ui/icons';
 import styles from './page_scaffold.module.css';
 
@@ -191,6 +193,33 @@ export function PageScaffold({
       {bottom && <BottomBar>{bottom}</BottomBar>}
       {actions && <ActionsBar {...actions} />}
     </div>
+  );
+}
+
+/** Shown in place of a page whose code could not be fetched. */
+export function PageCodeMissing({
+  onRetry,
+  onClose,
+}: {
+  readonly onRetry: () => void;
+  readonly onClose: () => void;
+}) {
+  const { strings } = useAppScope();
+  return (
+    <PageScaffold
+      title="Oxalune"
+      centred
+      actions={{
+        main: (
+          <>
+            <OutlinedButton onClick={onRetry}>{strings.tryAgain}</OutlinedButton>
+            <FilledButton onClick={onClose}>{strings.close}</FilledButton>
+          </>
+        ),
+      }}
+    >
+      <p role="alert">{strings.resultText(Outcome.offline)}</p>
+    </PageScaffold>
   );
 }
 

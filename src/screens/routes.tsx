@@ -5,6 +5,7 @@
 // is fetched before it is needed (the package and result pages once the scan screen is idle,
 // history and report after them, since their buttons are on it), so no page waits for it.
 import {
+  Component as ReactComponent,
   lazy,
   Suspense,
   useEffect,
@@ -12,13 +13,17 @@ import {
   useSyncExternalStore,
   type ComponentType,
   type JSX,
+  type ReactNode,
 } from 'react';
 import { SettingsSheetHost } from '../ui/settings_sheet';
 import type { PageRoute } from './navigator';
 import { useAppNavigator } from './navigator_scope';
-import { PageLoading } from './page_scaffold';
+import { PageCodeMissing, PageLoading } from './page_scaffold';
 import { ScanScreen } from './scan_screen/scan_screen';
 import styles from './routes.module.css';
+
+/** Each page's way to forget code that could not be fetched. */
+const failedPages: (() => void)[] = [];
 
 interface Preloadable<P> {
   /** Renders the page: at once when its code is here, else through a suspended fallback. */
@@ -45,7 +50,25 @@ function preloadable<P extends object>(load: () => Promise<ComponentType<P>>): P
     );
     return loading;
   };
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // A lazy component keeps its failure for good: Try again on the page that says so makes a new
+  // one, so the code is fetched again.
+  let failed = false;
+  const makeLazy = () =>
+    lazy(() =>
+      preload().then(
+        (component) => ({ default: component }),
+        (e: unknown) => {
+          failed = true;
+          throw e;
+        },
+      ),
+    );
+  let Lazy = makeLazy();
+  failedPages.push(() => {
+    if (!failed) return;
+    failed = false;
+    Lazy = makeLazy();
+  });
   const Page = (props: P) => {
     const Component = loaded ?? Lazy;
     return <Component {...props} />;
@@ -91,6 +114,34 @@ export function preloadPages(): Promise<void> {
     .then(() => quiet(resultPage.preload()))
     .then(() => quiet(historyPage.preload()))
     .then(() => quiet(reportPage.preload()));
+}
+
+/**
+ * A page whose code could not be fetched (offline before the app was kept on the phone) says so
+ * in its place and offers to try again, rather than taking the whole app down with it.
+ */
+class CodeMissingBoundary extends ReactComponent<
+  { readonly onClose: () => void; readonly children: ReactNode },
+  { readonly failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <PageCodeMissing
+        onRetry={() => {
+          for (const forget of failedPages) forget();
+          this.setState({ failed: false });
+        }}
+        onClose={this.props.onClose}
+      />
+    );
+  }
 }
 
 function Page({ route }: { route: PageRoute }) {
@@ -139,9 +190,11 @@ export function PageStack() {
             hidden={below}
             inert={below}
           >
-            <Suspense fallback={<PageLoading />}>
-              <Page route={entry.route} />
-            </Suspense>
+            <CodeMissingBoundary onClose={() => navigator.pop()}>
+              <Suspense fallback={<PageLoading />}>
+                <Page route={entry.route} />
+              </Suspense>
+            </CodeMissingBoundary>
           </div>
         );
       })}

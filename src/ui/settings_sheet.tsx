@@ -7,10 +7,12 @@ import {
   Suspense,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentProps,
   type ReactNode,
 } from 'react';
 
@@ -34,9 +36,27 @@ export function ModalHostScope({
   return <ModalHostContext.Provider value={host}>{children}</ModalHostContext.Provider>;
 }
 
-const SettingsSheet = lazy(() =>
-  import('./settings_sheet_view').then((m) => ({ default: m.SettingsSheet })),
-);
+type SheetProps = ComponentProps<typeof import('./settings_sheet_view').SettingsSheet>;
+
+// Code that could not come (offline before the app was kept) closes the sheet rather than
+// breaking the app; the next opening fetches it again. The new attempt is made only once this
+// stand-in is shown, so a render in between does not fetch in a loop.
+function SheetCodeMissing({ open, onClose }: SheetProps): ReactNode {
+  useEffect(() => {
+    SettingsSheet = loadSheet();
+    if (open) onClose();
+  }, [open, onClose]);
+  return null;
+}
+
+const loadSheet = () =>
+  lazy(() =>
+    import('./settings_sheet_view').then(
+      (m): { default: (props: SheetProps) => ReactNode } => ({ default: m.SettingsSheet }),
+      () => ({ default: SheetCodeMissing }),
+    ),
+  );
+let SettingsSheet = loadSheet();
 
 /** The function that opens the settings sheet over the current page. */
 export function useShowSettingsSheet(): () => void {
