@@ -7,8 +7,6 @@ import {
   addNoise,
   blur,
   clutteredFrame,
-  degradations,
-  degradedCapture,
   encodeJpeg,
   encodePng,
   paintModules,
@@ -411,19 +409,7 @@ describe('reading labels from camera frames', () => {
     },
   );
 
-  it.each(degradations)('reads labels degraded by %s, as a camera degrades them', async (kind) => {
-    let read = 0;
-    const seeds = [1, 2, 3, 4, 5, 6];
-    for (const seed of seeds) {
-      const capture = degradedCapture(kind, 7000 + seed, (t) => renderLabelModules(HOST, t));
-      const frame = { image: capture.image, region: capture.region };
-      const codewords = await dataCodewordsFromFrame(frame, nodeImageDecoder);
-      if (parseScannedBarcode(codewords, PREFIX)?.token === tokenText(capture.token)) read++;
-      // Whatever is read is the label's own payload, never a misread.
-      if (codewords) expect(codewords).toEqual(labelCodewords(HOST, capture.token).codewords);
-    }
-    expect(read, `${read} of ${seeds.length}`).toBeGreaterThanOrEqual(seeds.length - 1);
-  });
+  // The degraded captures' kinds are read in reader_degraded*.test.ts.
 
   it('reads a JPEG frame through the general decoder', async () => {
     const { token, frame, region } = labelFrame(7, 320, { angle: 5, blur: 1, noise: 3 });
