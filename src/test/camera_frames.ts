@@ -137,22 +137,24 @@ export function gaussianBlur(frame: Rgba, sigma: number): void {
         data[start + i * 4] = Math.round(s);
       }
     }
-  // Columns, row by row over a copy.
+  // Columns, row by row over a copy: a row's sums gather one tap at a time.
   const src = data.slice();
   const stride = width * 4;
-  const rows = new Int32Array(taps);
+  const sums = new Float64Array(stride);
   for (let y = 0; y < height; y++) {
+    sums.fill(0);
     for (let k = 0; k < taps; k++) {
       const yy = y + k - reach;
-      rows[k] = (yy < 0 ? 0 : yy >= height ? height - 1 : yy) * stride;
+      const from = (yy < 0 ? 0 : yy >= height ? height - 1 : yy) * stride;
+      const wk = w[k]!;
+      for (let x = 0; x < stride; x++) sums[x]! += wk * src[from + x]!;
     }
     const o = y * stride;
-    for (let x = 0; x < stride; x += 4)
-      for (let c = x; c < x + 3; c++) {
-        let s = 0;
-        for (let k = 0; k < taps; k++) s += w[k]! * src[rows[k]! + c]!;
-        data[o + c] = Math.round(s);
-      }
+    for (let x = 0; x < stride; x += 4) {
+      data[o + x] = Math.round(sums[x]!);
+      data[o + x + 1] = Math.round(sums[x + 1]!);
+      data[o + x + 2] = Math.round(sums[x + 2]!);
+    }
   }
 }
 
