@@ -619,6 +619,20 @@ function noiseReduction(frame: Rgba, radius: number, range: number): void {
       let sum = 0;
       let total = 0;
       let k = 0;
+      if (py >= radius && py < height - radius && px >= radius && px < width - radius) {
+        // Inside: no neighbour to clamp; the same sums in the same order.
+        for (let dy = -radius; dy <= radius; dy++) {
+          const row = (py + dy) * width + px;
+          for (let dx = -radius; dx <= radius; dx++, k++) {
+            const v = y[row + dx]!;
+            const w = space[k]! * weights[Math.min(511, Math.abs(Math.round(v - centre)))]!;
+            sum += v * w;
+            total += w;
+          }
+        }
+        out[py * width + px] = sum / total;
+        continue;
+      }
       for (let dy = -radius; dy <= radius; dy++) {
         const yy = Math.min(height - 1, Math.max(0, py + dy));
         for (let dx = -radius; dx <= radius; dx++, k++) {
