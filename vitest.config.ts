@@ -1,22 +1,12 @@
-import { configDefaults, defineConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { testRootKeys, toBase64 } from './src/test/keys.ts';
-
-const unitFiles = ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'bench/**/*.test.ts'];
-
-// Files that set the process's time zone (process.env.TZ), which a worker thread cannot change:
-// they run in child processes of their own.
-const ownZone = [
-  'src/data/api_client.test.ts',
-  'src/data/date_time.test.ts',
-  'src/data/session_store.test.ts',
-  'src/l10n/format_checked_at.test.ts',
-];
 
 // Unit tests run against a build configured like a loopback development build.
 export default defineConfig({
   plugins: [react()],
   test: {
+    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/vitest_setup.ts'],
     globalSetup: ['src/test/captures_setup.ts'],
@@ -30,18 +20,5 @@ export default defineConfig({
       VITE_ATTESTATION_CONFIGURED: 'false',
       VITE_DEV_ATTESTATION_TOKEN: 'dev-attestation-token-for-tests',
     },
-    // Worker threads start faster than child processes.
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: unitFiles,
-          exclude: [...configDefaults.exclude, ...ownZone],
-          pool: 'threads',
-        },
-      },
-      { extends: true, test: { name: 'zone', include: ownZone, pool: 'forks' } },
-    ],
   },
 });
