@@ -66,28 +66,24 @@ function read(reader: QRCodeReader, image: BitMatrix, hints: Hints): string {
   }
 }
 
-type Frame = { width: number; height: number; data: Uint8Array };
-let made: [string, Frame][] | undefined;
-/** The captures, made at first use: inside a test, where the run's timings see their cost. */
-const frames = (): [string, Frame][] =>
-  (made ??= [
-    ...(['busy', 'shadow', 'small', 'kite', 'residue', 'nothing'] as CameraKind[]).flatMap((kind) =>
-      [0, 1, 2].map(
-        (i) =>
-          [
-            `${kind} capture ${i}`,
-            cameraCapture(kind, 7_000 + i, (t, e, h) => renderLabelModules(h ?? host, t, e)).frame,
-          ] as [string, Frame],
-      ),
-    ),
-    ...(['steepPerspective', 'glare', 'curved'] as HardDegradation[]).map(
-      (kind) =>
+const frames: [string, { width: number; height: number; data: Uint8Array }][] = [
+  ...(['busy', 'shadow', 'small', 'kite', 'residue', 'nothing'] as CameraKind[]).flatMap((kind) =>
+    [0, 1, 2].map(
+      (i) =>
         [
-          `hard ${kind} capture`,
-          hardCapture(kind, 11, (t, ecl) => renderLabelModules(host, t, ecl)).frame,
-        ] as [string, Frame],
+          `${kind} capture ${i}`,
+          cameraCapture(kind, 7_000 + i, (t, e, h) => renderLabelModules(h ?? host, t, e)).frame,
+        ] as [string, { width: number; height: number; data: Uint8Array }],
     ),
-  ]);
+  ),
+  ...(['steepPerspective', 'glare', 'curved'] as HardDegradation[]).map(
+    (kind) =>
+      [
+        `hard ${kind} capture`,
+        hardCapture(kind, 11, (t, ecl) => renderLabelModules(host, t, ecl)).frame,
+      ] as [string, { width: number; height: number; data: Uint8Array }],
+  ),
+];
 
 describe('the finder search a run at a time', () => {
   const cases: [string, Hints][] = [
@@ -97,7 +93,7 @@ describe('the finder search a run at a time', () => {
   it.each(cases)(
     '%s: the same candidates, in the same order, and the same choice as the library',
     (_name, hints) => {
-      for (const [, frame] of frames()) {
+      for (const [, frame] of frames) {
         const image = blackMatrix(frame);
         const callback = (into: ResultPoint[]) => ({
           foundPossibleResultPoint: (p: ResultPoint) => void into.push(p),
@@ -141,7 +137,7 @@ describe('the reader with that search', () => {
   it('reads what the library reads, with the same bytes and corners', () => {
     const hints: Hints = new Map([[DecodeHintType.TRY_HARDER, true]]);
     let read_ = 0;
-    for (const [, frame] of frames()) {
+    for (const [, frame] of frames) {
       const image = blackMatrix(frame);
       const library = read(new QRCodeReader(), image, hints);
       if (library.endsWith('Exception')) continue;
