@@ -3,11 +3,12 @@
 // side.
 
 import { describe, expect, it } from 'vitest';
-import { labelCodewords, renderLabelModules } from '../../service/labels';
+import { labelCodewords } from '../../service/labels';
 import { dataCodewordsFromFrame } from '../core/label_reader/reader';
 import { parseScannedBarcode } from '../core/scanned_url';
 import { nodeImageDecoder } from '../platform/image_decoder_node';
-import { degradations, degradedCapture } from './labels_frames';
+import { degradations } from './labels_frames';
+import { sharedDegradedCapture } from './shared_captures';
 
 /** How many test files share the kinds: reader_degraded.test.ts and reader_degraded_1 … 3. */
 export const DEGRADATION_SHARES = 4;
@@ -24,7 +25,7 @@ export function checkDegradedReading(share: number): void {
       let read = 0;
       const seeds = [1, 2, 3, 4, 5, 6];
       for (const seed of seeds) {
-        const capture = degradedCapture(kind, 7000 + seed, (t) => renderLabelModules(HOST, t));
+        const capture = sharedDegradedCapture(kind, 7000 + seed, HOST);
         const frame = { image: capture.image, region: capture.region };
         const codewords = await dataCodewordsFromFrame(frame, nodeImageDecoder);
         if (parseScannedBarcode(codewords, PREFIX)?.token === tokenText(capture.token)) read++;

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { renderLabelModules } from '../../service/labels';
 import { parseScannedBarcode } from '../core/scanned_url';
-import { phoneCapture, phoneKinds, readAtCentres, type PhoneCapture } from './phone_captures';
+import { phoneKinds, readAtCentres, type PhoneCapture } from './phone_captures';
+import { sharedPhoneCapture } from './shared_captures';
 
 /** How many test files share the kinds: phone_captures.test.ts and phone_captures_1 … 5. */
 export const PHONE_KIND_SHARES = 6;
@@ -24,7 +25,7 @@ export function checkPhoneKinds(share: number): void {
     // Some captures of a kind are made past what error correction restores; most are not.
     it.each(kinds)('%s: the label is there, where its geometry says', (kind) => {
       const seeds = [0, 1, 2].map((i) => 20 + phoneKinds.indexOf(kind) * 10 + i);
-      const captures = seeds.map((seed) => phoneCapture(kind, seed, labelOf));
+      const captures = seeds.map((seed) => sharedPhoneCapture(kind, seed, host));
       for (const c of captures)
         expect(c.effects.every((e) => (phoneKinds as readonly string[]).includes(e))).toBe(true);
       const read = captures.filter((c) => tokenAtCentres(c) === base64url(c.token!));

@@ -1,6 +1,7 @@
-// Synthetic captures made once a run and shared by the test files that read them. The first
-// file to ask for one makes it and leaves it in the run's folder; later asks, in that file or
-// another, read it back. Each ask gets its own copy, so a test cannot change another's input.
+// Synthetic captures made once and shared by the test files that read them. The first file to
+// ask for one makes it and leaves it in the folder of captures_setup.ts; later asks, in that
+// file, another or a later run, read it back. Each ask gets its own copy, so a test cannot
+// change another's input. What checks the making itself calls the generators directly.
 
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -10,21 +11,28 @@ import { deserialize, serialize } from 'node:v8';
 import { inject } from 'vitest';
 import { renderLabelModules } from '../../service/labels';
 import { cameraCapture, type CameraCapture, type CameraKind } from './camera_frames';
-import { hardCapture, type HardCapture, type HardDegradation } from './labels_frames';
+import {
+  degradedCapture,
+  hardCapture,
+  type Capture,
+  type Degradation,
+  type HardCapture,
+  type HardDegradation,
+} from './labels_frames';
 import { phoneCapture, type PhoneCapture, type PhoneKind } from './phone_captures';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The run's folder of shared captures (captures_setup.ts). */
+    /** The folder of shared captures (captures_setup.ts). */
     capturesDir: string;
   }
 }
 
-/** Without the run's folder (a file run outside the configuration), within the file only. */
+/** Without the folder (a file run outside the configuration), within the file only. */
 const inMemory = new Map<string, Buffer>();
 
 /**
- * The value `make` gives, made once a run for `key`. The key names everything the value
+ * The value `make` gives, made once for `key`. The key names everything the value
  * depends on: the generator, its kind and seed, the label's host. Values are plain data
  * (typed arrays, arrays, objects), copied through the structured clone.
  */
@@ -71,3 +79,14 @@ export const sharedPhoneCapture = (kind: PhoneKind, seed: number, host: string):
   shared(`phoneCapture ${kind} ${seed} ${host}`, () =>
     phoneCapture(kind, seed, (token, ecl) => renderLabelModules(host, token, ecl)),
   );
+
+/** A degraded capture (labels_frames.ts) of a label of `host`: the stored image, not its pixels. */
+export const sharedDegradedCapture = (
+  kind: Degradation,
+  seed: number,
+  host: string,
+): Omit<Capture, 'frame'> =>
+  shared(`degradedCapture ${kind} ${seed} ${host}`, () => {
+    const c = degradedCapture(kind, seed, (token) => renderLabelModules(host, token));
+    return { kind: c.kind, token: c.token, image: c.image, region: c.region };
+  });

@@ -50,7 +50,7 @@ type Fixture =
 
 /**
  * A capture of the seeded sets the benchmark reads, with the codewords its label holds; made
- * once a run and shared.
+ * once and shared.
  */
 function fixture(f: Fixture) {
   if (f.set === 'camera') {

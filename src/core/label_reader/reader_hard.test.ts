@@ -23,7 +23,7 @@ const PREFIX = `https://${HOST}/`;
 const tokenText = (token: Uint8Array) => Buffer.from(token).toString('base64url');
 const seedOf = (kind: HardDegradation, i: number) =>
   90_000 + hardDegradations.indexOf(kind) * 1000 + i;
-/** Made once a run and shared with the other files that read the hard set. */
+/** Made once and shared with the other files that read the hard set. */
 const capture = (kind: HardDegradation, i: number) =>
   sharedHardCapture(kind, seedOf(kind, i), HOST);
 /** Made here and now, for what checks the making itself. */
