@@ -51,8 +51,12 @@ export function shared<T>(key: string, make: () => T): T {
     const value = make();
     const bytes = serialize(value);
     const partial = `${file}.${process.pid}-${threadId}`;
-    writeFileSync(partial, bytes);
-    renameSync(partial, file);
+    try {
+      writeFileSync(partial, bytes);
+      renameSync(partial, file);
+    } catch {
+      // A folder another run removed (made from other sources): this one is used unkept.
+    }
     return deserialize(bytes) as T;
   }
 }
