@@ -9,6 +9,7 @@ import { decodeBase64 } from '../src/crypto/verifier';
 import { verifyManifest } from '../src/data/trust_store';
 import { removeDir, tempDataDir } from './test/service_helpers';
 import { repoRoot, startOutDir } from './app_build';
+import { runCli } from './cli';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
@@ -24,13 +25,34 @@ function freshDir(): string {
   return dir;
 }
 
-async function cli(dataDir: string, ...args: string[]): Promise<string> {
+/** A command run as `npm run service` runs it, in its own process. */
+async function cliProcess(dataDir: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(
     process.execPath,
     ['--import', 'tsx', 'service/cli.ts', ...args, '--data-dir', dataDir],
     { cwd: repo },
   );
   return stdout;
+}
+
+/**
+ * A command run in this process: its stdout, or a failure with the exit code and stderr, as
+ * the process gives them (cliProcess) but without starting one.
+ */
+async function cli(dataDir: string, ...args: string[]): Promise<string> {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const code = await runCli([...args, '--data-dir', dataDir], {
+    out: (line) => stdout.push(`${line}\n`),
+    err: (line) => stderr.push(`${line}\n`),
+  });
+  if (code !== 0)
+    throw Object.assign(new Error(`exited with ${code}`), {
+      code,
+      stdout: stdout.join(''),
+      stderr: stderr.join(''),
+    });
+  return stdout.join('');
 }
 
 describe('command line', () => {
@@ -77,7 +99,8 @@ describe('command line', () => {
     await expect(cli(dir, 'mint', '--state', 'genuine')).rejects.toMatchObject({
       stderr: expect.stringContaining('unknown state genuine'),
     });
-    await expect(cli(dir, 'frobnicate')).rejects.toMatchObject({
+    // Through the process too: the script exits with the refusal's code.
+    await expect(cliProcess(dir, 'frobnicate')).rejects.toMatchObject({
       stderr: expect.stringContaining('unknown command frobnicate'),
     });
   });
@@ -181,7 +204,7 @@ describe('npm run dev', () => {
     // The app's settings come from this service.
     const config = await (await fetch(`${appUrl}src/config.ts`)).text();
     expect(config).toContain(serviceUrl);
-    const root = (await cli(join(dir, 'data'), 'root-key')).trim();
+    const root = (await cliProcess(join(dir, 'data'), 'root-key')).trim();
     expect(config).toContain(root);
     const preflight = await fetch(`${serviceUrl}/v1/consumer/sessions`, {
       method: 'OPTIONS',
@@ -306,7 +329,7 @@ describe('npm start', () => {
       string,
       string
     >;
-    const root = (await cli(join(dir, 'data'), 'root-key')).trim();
+    const root = (await cliProcess(join(dir, 'data'), 'root-key')).trim();
     const accepted = verifyManifest(
       0,
       decodeBase64(manifest['payload']!),

@@ -1,4 +1,5 @@
 // Command line of the reference service: `npm run service -- <command> [options]`.
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createService } from './index';
 import { ensureDemoLabels, writeDemoLabels, writeLabel } from './labels_out';
@@ -56,9 +57,17 @@ const commands = [
   'keys',
 ];
 
+/** A refused command line: its message goes to stderr and the process exits with 2. */
+class Refused extends Error {}
+
 function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
+  throw new Refused(message);
+}
+
+/** Where a command's lines go: the console, or a test's capture. */
+export interface CliOutput {
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
 }
 
 function mintRequest(values: {
@@ -87,7 +96,7 @@ function mintRequest(values: {
   return { options, ecl };
 }
 
-async function main(argv: string[]): Promise<void> {
+async function main(argv: string[], { out }: CliOutput): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -107,7 +116,7 @@ async function main(argv: string[]): Promise<void> {
   });
   const [command, ...args] = positionals;
   if (values.help === true || command === undefined) {
-    console.log(usage);
+    out(usage);
     return;
   }
   const dataDir = dataDirSetting(values['data-dir']);
@@ -126,8 +135,8 @@ async function main(argv: string[]): Promise<void> {
       logger: 'errors',
     });
     ensureDemoLabels(service.registry, labelHost);
-    console.log(`Service listening at ${service.url} (data in ${dataDir})`);
-    if (values.demo === true) console.log(`Demo labels: ${service.url}/demo`);
+    out(`Service listening at ${service.url} (data in ${dataDir})`);
+    if (values.demo === true) out(`Demo labels: ${service.url}/demo`);
     const stop = (): void => {
       void service.close().then(() => process.exit(0));
     };
@@ -143,78 +152,73 @@ async function main(argv: string[]): Promise<void> {
     switch (command) {
       case 'init': {
         const rows = ensureDemoLabels(registry, labelHost);
-        console.log(`Data folder: ${dataDir}`);
-        console.log(
-          `Manifest version ${registry.keys.manifestVersion()}, ${rows.length} demo labels.`,
-        );
-        console.log(
-          `Root public key (VITE_ROOT_PUBLIC_KEY):\n${toBase64(registry.keys.rootPublicKey)}`,
-        );
+        out(`Data folder: ${dataDir}`);
+        out(`Manifest version ${registry.keys.manifestVersion()}, ${rows.length} demo labels.`);
+        out(`Root public key (VITE_ROOT_PUBLIC_KEY):\n${toBase64(registry.keys.rootPublicKey)}`);
         break;
       }
       case 'root-key':
-        console.log(toBase64(registry.keys.rootPublicKey));
+        out(toBase64(registry.keys.rootPublicKey));
         break;
       case 'manifest-version':
-        console.log(registry.keys.manifestVersion());
+        out(String(registry.keys.manifestVersion()));
         break;
       case 'mint': {
         const { options, ecl } = mintOptions!;
         const unit = registry.mint(options);
         const files = writeLabel(registry, labelHost, unit.tokenBytes, unit.unitId, ecl);
-        console.log(`unit ${unit.unitId}, batch ${unit.batch}, state ${options.state}`);
-        console.log(`token ${unit.token}`);
-        console.log(`label ${files.png}\nlabel ${files.svg}`);
+        out(`unit ${unit.unitId}, batch ${unit.batch}, state ${options.state}`);
+        out(`token ${unit.token}`);
+        out(`label ${files.png}\nlabel ${files.svg}`);
         break;
       }
       case 'demo-labels': {
         const rows = writeDemoLabels(registry, labelHost);
-        for (const row of rows) console.log(`${row.expected_outcome.padEnd(20)} ${row.svg_file}`);
+        for (const row of rows) out(`${row.expected_outcome.padEnd(20)} ${row.svg_file}`);
         break;
       }
       case 'recall': {
         const batch = args[0] ?? fail('recall needs a batch number');
-        console.log(`recalled batch ${batch} (${registry.recallBatch(batch)} units)`);
+        out(`recalled batch ${batch} (${registry.recallBatch(batch)} units)`);
         break;
       }
       case 'restrict': {
         const unitId = args[0] ?? fail('restrict needs a unit id');
         registry.restrictUnit(unitId);
-        console.log(`restricted ${unitId}`);
+        out(`restricted ${unitId}`);
         break;
       }
       case 'activate': {
         const unitId = args[0] ?? fail('activate needs a unit id');
         registry.activate(unitId);
-        console.log(`activated ${unitId}`);
+        out(`activated ${unitId}`);
         break;
       }
       case 'rotate-service-key': {
         const keyId = registry.keys.rotateServiceKey();
-        console.log(`service key ${keyId}, manifest version ${registry.keys.manifestVersion()}`);
+        out(`service key ${keyId}, manifest version ${registry.keys.manifestVersion()}`);
         break;
       }
       case 'revoke': {
         const keyId = args[0] ?? fail('revoke needs a key id');
         const result = registry.keys.revokeKey(keyId);
-        console.log(`revoked ${keyId}, manifest version ${result.manifestVersion}`);
-        if (result.newServiceKeyId !== undefined)
-          console.log(`new service key ${result.newServiceKeyId}`);
+        out(`revoked ${keyId}, manifest version ${result.manifestVersion}`);
+        if (result.newServiceKeyId !== undefined) out(`new service key ${result.newServiceKeyId}`);
         break;
       }
       case 'add-manufacturer': {
         const org = args[0] ?? fail('add-manufacturer needs an organization id');
         const { keyId } = registry.addManufacturer(org, args[1]);
-        console.log(
+        out(
           `manufacturer ${org}, key ${keyId}, manifest version ${registry.keys.manifestVersion()}`,
         );
         break;
       }
       case 'keys':
         for (const key of registry.keys.keys()) {
-          console.log(`${key.keyId}\t${key.purpose}\t${key.state}\t${key.organizationId ?? ''}`);
+          out(`${key.keyId}\t${key.purpose}\t${key.state}\t${key.organizationId ?? ''}`);
         }
-        console.log(`manifest version ${registry.keys.manifestVersion()}`);
+        out(`manifest version ${registry.keys.manifestVersion()}`);
         break;
       default:
         fail(`unknown command ${command}\n\n${usage}`);
@@ -224,7 +228,23 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(String(error));
-  process.exit(1);
-});
+/** Runs one command line and resolves to its exit code: 0, 1 on an error, 2 when refused. */
+export async function runCli(
+  argv: string[],
+  io: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) },
+): Promise<number> {
+  try {
+    await main(argv, io);
+    return 0;
+  } catch (error: unknown) {
+    io.err(error instanceof Refused ? error.message : String(error));
+    return error instanceof Refused ? 2 : 1;
+  }
+}
+
+// Run as a script (not imported by a test): exit with the code on failure; `serve` goes on.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void runCli(process.argv.slice(2)).then((code) => {
+    if (code !== 0) process.exit(code);
+  });
+}

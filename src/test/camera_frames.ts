@@ -119,21 +119,42 @@ export function gaussianBlur(frame: Rgba, sigma: number): void {
     Math.exp(-((k - reach) ** 2) / (2 * sigma * sigma)),
   );
   const total = kernel.reduce((a, b) => a + b, 0);
-  const weights = kernel.map((k) => k / total);
+  const w = Float64Array.from(kernel, (k) => k / total);
+  const taps = w.length;
   const { width, height, data } = frame;
-  const line = new Float32Array(Math.max(width, height));
-  const pass = (start: number, step: number, count: number) => {
-    for (let i = 0; i < count; i++) line[i] = data[start + i * step]!;
-    for (let i = 0; i < count; i++) {
-      let s = 0;
-      for (let k = -reach; k <= reach; k++)
-        s += weights[k + reach]! * line[Math.min(Math.max(i + k, 0), count - 1)]!;
-      data[start + i * step] = Math.round(s);
+  const line = new Float32Array(width);
+  const clampX = (i: number) => (i < 0 ? 0 : i >= width ? width - 1 : i);
+  // Each pixel's sum runs over the taps in the same order whichever way the frame is walked.
+  for (let c = 0; c < 3; c++)
+    for (let y = 0; y < height; y++) {
+      const start = y * width * 4 + c;
+      for (let i = 0; i < width; i++) line[i] = data[start + i * 4]!;
+      for (let i = 0; i < width; i++) {
+        let s = 0;
+        if (i >= reach && i + reach < width)
+          for (let k = 0, j = i - reach; k < taps; k++, j++) s += w[k]! * line[j]!;
+        else for (let k = 0; k < taps; k++) s += w[k]! * line[clampX(i + k - reach)]!;
+        data[start + i * 4] = Math.round(s);
+      }
     }
-  };
-  for (let c = 0; c < 3; c++) {
-    for (let y = 0; y < height; y++) pass(y * width * 4 + c, 4, width);
-    for (let x = 0; x < width; x++) pass(x * 4 + c, width * 4, height);
+  // Columns, row by row over a copy: a row's sums gather one tap at a time.
+  const src = data.slice();
+  const stride = width * 4;
+  const sums = new Float64Array(stride);
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let k = 0; k < taps; k++) {
+      const yy = y + k - reach;
+      const from = (yy < 0 ? 0 : yy >= height ? height - 1 : yy) * stride;
+      const wk = w[k]!;
+      for (let x = 0; x < stride; x++) sums[x]! += wk * src[from + x]!;
+    }
+    const o = y * stride;
+    for (let x = 0; x < stride; x += 4) {
+      data[o + x] = Math.round(sums[x]!);
+      data[o + x + 1] = Math.round(sums[x + 1]!);
+      data[o + x + 2] = Math.round(sums[x + 2]!);
+    }
   }
 }
 

@@ -148,12 +148,33 @@ export function squareCorners(
 export function blur(frame: Rgba, radius: number): void {
   if (radius <= 0) return;
   const { width, height, data } = frame;
-  const tmp = new Float32Array(Math.max(width, height));
-  for (let pass = 0; pass < 3; pass++)
-    for (let c = 0; c < 3; c++) {
-      for (let y = 0; y < height; y++) boxLine(data, y * width * 4 + c, 4, width, radius, tmp);
-      for (let x = 0; x < width; x++) boxLine(data, x * 4 + c, width * 4, height, radius, tmp);
+  const tmp = new Int32Array(Math.max(width, height));
+  const size = 2 * radius + 1;
+  const stride = width * 4;
+  const sums = new Int32Array(stride);
+  // Channels are independent: each still gets rows then columns, three times over. Columns
+  // run row by row over a copy, with a running sum per column.
+  for (let pass = 0; pass < 3; pass++) {
+    for (let c = 0; c < 3; c++)
+      for (let y = 0; y < height; y++) boxLine(data, y * stride + c, 4, width, radius, tmp);
+    const src = data.slice();
+    const row = (y: number) => (y < 0 ? 0 : y >= height ? height - 1 : y) * stride;
+    sums.fill(0);
+    for (let y = -radius; y <= radius; y++) {
+      const o = row(y);
+      for (let k = 0; k < stride; k++) sums[k]! += src[o + k]!;
     }
+    for (let y = 0; y < height; y++) {
+      const o = y * stride;
+      const add = row(y + radius + 1);
+      const drop = row(y - radius);
+      for (let k = 0; k < stride; k += 4)
+        for (let c = k; c < k + 3; c++) {
+          data[o + c] = Math.round(sums[c]! / size);
+          sums[c]! += src[add + c]! - src[drop + c]!;
+        }
+    }
+  }
 }
 
 function boxLine(
@@ -162,15 +183,18 @@ function boxLine(
   step: number,
   count: number,
   r: number,
-  tmp: Float32Array,
+  tmp: Int32Array,
 ): void {
-  for (let i = 0; i < count; i++) tmp[i] = data[start + i * step] as number;
+  for (let i = 0, j = start; i < count; i++, j += step) tmp[i] = data[j]!;
+  const last = count - 1;
+  const size = 2 * r + 1;
   let sum = 0;
-  const at = (i: number) => tmp[Math.min(Math.max(i, 0), count - 1)] as number;
-  for (let i = -r; i <= r; i++) sum += at(i);
-  for (let i = 0; i < count; i++) {
-    data[start + i * step] = Math.round(sum / (2 * r + 1));
-    sum += at(i + r + 1) - at(i - r);
+  for (let i = -r; i <= r; i++) sum += tmp[i < 0 ? 0 : i > last ? last : i]!;
+  for (let i = 0, j = start; i < count; i++, j += step) {
+    data[j] = Math.round(sum / size);
+    const add = i + r + 1;
+    const drop = i - r;
+    sum += tmp[add > last ? last : add]! - tmp[drop < 0 ? 0 : drop]!;
   }
 }
 
@@ -596,7 +620,6 @@ export function hardCapture(
     kind === 'smallBlurred' ? 1 : kind === 'motionBlur' || kind === 'residue' ? 0 : 1;
   blur(frame, blurRadius);
   addNoise(frame, kind === 'shadow' ? between(3, 5) : 2.5, random);
-  const image = encodePng(frame);
   const margin = Math.max(bw, bh) * 0.15;
   const left = Math.round(bounds[0] - margin);
   const top = Math.round(bounds[1] - margin);
@@ -606,5 +629,17 @@ export function hardCapture(
     Math.round(bounds[2] + margin) - left,
     Math.round(bounds[3] + margin) - top,
   ] as const;
-  return { kind, ecl, token, frame, image, region };
+  // Most readers take the pixels: the PNG, which costs as much as the rest, is made when asked.
+  const pixels = frame.data.slice();
+  let image: Uint8Array | undefined;
+  return {
+    kind,
+    ecl,
+    token,
+    frame,
+    get image() {
+      return (image ??= encodePng({ ...frame, data: pixels }));
+    },
+    region,
+  };
 }

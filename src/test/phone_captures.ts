@@ -125,7 +125,29 @@ function gaussianBlur(frame: Rgba, sigma: number): void {
     }
   };
   for (let y = 0; y < height; y++) run(y * width * 4, 4, width);
-  for (let x = 0; x < width; x++) run(x * 4, width * 4, height);
+  // Columns row by row over a copy: each pixel's sum runs over the taps in the same order.
+  const src = data.slice();
+  const stride = width * 4;
+  const rows = new Int32Array(weights.length);
+  for (let y = 0; y < height; y++) {
+    for (let k = -reach; k <= reach; k++)
+      rows[k + reach] = Math.min(height - 1, Math.max(0, y + k)) * stride;
+    for (let j = y * stride, x = 0; x < stride; x += 4, j += 4) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let k = 0; k < weights.length; k++) {
+        const w = weights[k]!;
+        const o = rows[k]! + x;
+        r += src[o]! * w;
+        g += src[o + 1]! * w;
+        b += src[o + 2]! * w;
+      }
+      data[j] = r;
+      data[j + 1] = g;
+      data[j + 2] = b;
+    }
+  }
 }
 
 // ---- backgrounds -------------------------------------------------------------------------
@@ -134,8 +156,7 @@ function gaussianBlur(frame: Rgba, sigma: number): void {
 function valueNoise(random: Random, cell: number): (x: number, y: number) => number {
   const size = 64;
   const table = Float32Array.from({ length: size * size }, () => random());
-  const at = (i: number, j: number) =>
-    table[(((j % size) + size) % size) * size + (((i % size) + size) % size)]!;
+  // The table wraps: `& 63` is the index modulo 64, negative ones included.
   return (x, y) => {
     const fx = x / cell;
     const fy = y / cell;
@@ -145,8 +166,16 @@ function valueNoise(random: Random, cell: number): (x: number, y: number) => num
     const ty = fy - j;
     const sx = tx * tx * (3 - 2 * tx);
     const sy = ty * ty * (3 - 2 * ty);
-    const top = at(i, j) + (at(i + 1, j) - at(i, j)) * sx;
-    const bottom = at(i, j + 1) + (at(i + 1, j + 1) - at(i, j + 1)) * sx;
+    const i0 = i & 63;
+    const i1 = (i + 1) & 63;
+    const j0 = (j & 63) * size;
+    const j1 = ((j + 1) & 63) * size;
+    const a = table[j0 + i0]!;
+    const b = table[j0 + i1]!;
+    const c = table[j1 + i0]!;
+    const d = table[j1 + i1]!;
+    const top = a + (b - a) * sx;
+    const bottom = c + (d - c) * sx;
     return top + (bottom - top) * sy;
   };
 }
@@ -590,6 +619,20 @@ function noiseReduction(frame: Rgba, radius: number, range: number): void {
       let sum = 0;
       let total = 0;
       let k = 0;
+      if (py >= radius && py < height - radius && px >= radius && px < width - radius) {
+        // Inside: no neighbour to clamp; the same sums in the same order.
+        for (let dy = -radius; dy <= radius; dy++) {
+          const row = (py + dy) * width + px;
+          for (let dx = -radius; dx <= radius; dx++, k++) {
+            const v = y[row + dx]!;
+            const w = space[k]! * weights[Math.min(511, Math.abs(Math.round(v - centre)))]!;
+            sum += v * w;
+            total += w;
+          }
+        }
+        out[py * width + px] = sum / total;
+        continue;
+      }
       for (let dy = -radius; dy <= radius; dy++) {
         const yy = Math.min(height - 1, Math.max(0, py + dy));
         for (let dx = -radius; dx <= radius; dx++, k++) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { labelCodewords, renderLabelModules } from '../../../service/labels';
+import { labelCodewords } from '../../../service/labels';
 import { parseScannedBarcode } from '../scanned_url';
-import { cameraCapture, cameraKinds, type CameraKind } from '../../test/camera_frames';
+import { cameraKinds, type CameraKind } from '../../test/camera_frames';
+import { sharedCameraCapture } from '../../test/shared_captures';
 import { scanRgbaFrame } from './frame_scan';
 
 const HOST = 'v.oxalune.test';
@@ -9,9 +10,7 @@ const PREFIX = `https://${HOST}/`;
 // No clock: what is read must not depend on how loaded the machine is.
 const unlimited = { budgetMs: Infinity, now: () => 0 };
 const capture = (kind: CameraKind, i: number) =>
-  cameraCapture(kind, 210_000 + cameraKinds.indexOf(kind) * 1000 + i, (t, ecl, host) =>
-    renderLabelModules(host ?? HOST, t, ecl),
-  );
+  sharedCameraCapture(kind, 210_000 + cameraKinds.indexOf(kind) * 1000 + i, HOST);
 
 describe('the worker scan on camera-like captures', () => {
   // Each missed before: the small ones show the quick look one corner or a triple among print

@@ -1,13 +1,17 @@
 import { BinaryBitmap, DecodeHintType, HybridBinarizer, RGBLuminanceSource } from '@zxing/library';
 import { describe, expect, it } from 'vitest';
 import { labelCodewords, renderLabelModules } from '../../../service/labels';
-import { cameraCapture, cameraKinds, type CameraKind } from '../../test/camera_frames';
-import { phoneCapture, phoneKinds, type PhoneKind } from '../../test/phone_captures';
+import { cameraKinds, type CameraKind } from '../../test/camera_frames';
+import { phoneKinds, type PhoneKind } from '../../test/phone_captures';
+import {
+  sharedCameraCapture,
+  sharedHardCapture,
+  sharedPhoneCapture,
+} from '../../test/shared_captures';
 import {
   addNoise,
   blur,
   clutteredFrame,
-  hardCapture,
   hardDegradations,
   paintModules,
   randomBytes,
@@ -44,23 +48,20 @@ type Fixture =
     }
   | { readonly set: 'phone'; readonly kind: PhoneKind; readonly i: number };
 
-/** A capture of the seeded sets the benchmark reads, with the codewords its label holds. */
+/**
+ * A capture of the seeded sets the benchmark reads, with the codewords its label holds; made
+ * once and shared.
+ */
 function fixture(f: Fixture) {
   if (f.set === 'camera') {
-    const c = cameraCapture(f.kind, 210_000 + cameraKinds.indexOf(f.kind) * 1000 + f.i, (t, e, h) =>
-      renderLabelModules(h ?? HOST, t, e),
-    );
+    const c = sharedCameraCapture(f.kind, 210_000 + cameraKinds.indexOf(f.kind) * 1000 + f.i, HOST);
     return { frame: c.frame, want: c.token && labelCodewords(HOST, c.token, c.ecl).codewords };
   }
   if (f.set === 'phone') {
-    const c = phoneCapture(f.kind, 700_000 + phoneKinds.indexOf(f.kind) * 1000 + f.i, (t, e) =>
-      renderLabelModules(HOST, t, e),
-    );
+    const c = sharedPhoneCapture(f.kind, 700_000 + phoneKinds.indexOf(f.kind) * 1000 + f.i, HOST);
     return { frame: c.frame, want: c.token && labelCodewords(HOST, c.token, c.ecl).codewords };
   }
-  const c = hardCapture(f.kind, 90_000 + hardDegradations.indexOf(f.kind) * 1000 + f.i, (t, e) =>
-    renderLabelModules(HOST, t, e),
-  );
+  const c = sharedHardCapture(f.kind, 90_000 + hardDegradations.indexOf(f.kind) * 1000 + f.i, HOST);
   return { frame: c.frame, want: labelCodewords(HOST, c.token, c.ecl).codewords };
 }
 

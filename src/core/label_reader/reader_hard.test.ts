@@ -13,6 +13,7 @@ import {
   squareCorners,
   type HardDegradation,
 } from '../../test/labels_frames';
+import { sharedHardCapture } from '../../test/shared_captures';
 import { dataCodewordsFromFrame } from './reader';
 import { normalised, pixelLuminance } from './luminance';
 import { parseScannedBarcode } from '../scanned_url';
@@ -20,10 +21,14 @@ import { parseScannedBarcode } from '../scanned_url';
 const HOST = 'v.oxalune.test';
 const PREFIX = `https://${HOST}/`;
 const tokenText = (token: Uint8Array) => Buffer.from(token).toString('base64url');
+const seedOf = (kind: HardDegradation, i: number) =>
+  90_000 + hardDegradations.indexOf(kind) * 1000 + i;
+/** Made once and shared with the other files that read the hard set. */
 const capture = (kind: HardDegradation, i: number) =>
-  hardCapture(kind, 90_000 + hardDegradations.indexOf(kind) * 1000 + i, (t, ecl) =>
-    renderLabelModules(HOST, t, ecl),
-  );
+  sharedHardCapture(kind, seedOf(kind, i), HOST);
+/** Made here and now, for what checks the making itself. */
+const madeNow = (kind: HardDegradation, i: number) =>
+  hardCapture(kind, seedOf(kind, i), (t, ecl) => renderLabelModules(HOST, t, ecl));
 
 describe('hard captures', () => {
   // Two captures of each kind that the reader reads, from the seeded set the benchmark uses.
@@ -82,9 +87,9 @@ describe('hard captures', () => {
 
   it('makes the same capture from the same seed, and another from another', () => {
     for (const kind of ['residue', 'glare'] as const) {
-      const a = capture(kind, 3);
-      expect(Buffer.from(capture(kind, 3).frame.data).equals(a.frame.data)).toBe(true);
-      expect(capture(kind, 4).token).not.toEqual(a.token);
+      const a = madeNow(kind, 3);
+      expect(Buffer.from(madeNow(kind, 3).frame.data).equals(a.frame.data)).toBe(true);
+      expect(madeNow(kind, 4).token).not.toEqual(a.token);
     }
   });
 });

@@ -12,15 +12,15 @@ import * as finderModule from '@zxing/library/cjs/core/qrcode/detector/FinderPat
 import type LibraryFinder from '@zxing/library/esm/core/qrcode/detector/FinderPatternFinder';
 import { describe, expect, it } from 'vitest';
 import { renderLabelModules } from '../../../service/labels';
-import { cameraCapture, type CameraKind } from '../../test/camera_frames';
+import { type CameraKind } from '../../test/camera_frames';
 import {
-  hardCapture,
   paintModules,
   randomBytes,
   seededRandom,
   squareCorners,
   type HardDegradation,
 } from '../../test/labels_frames';
+import { sharedCameraCapture, sharedHardCapture } from '../../test/shared_captures';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
 import { rectLuminance } from './luminance';
 import { MAX_LABEL_DIMENSION } from './geometry';
@@ -70,18 +70,18 @@ const frames: [string, { width: number; height: number; data: Uint8Array }][] = 
   ...(['busy', 'shadow', 'small', 'kite', 'residue', 'nothing'] as CameraKind[]).flatMap((kind) =>
     [0, 1, 2].map(
       (i) =>
-        [
-          `${kind} capture ${i}`,
-          cameraCapture(kind, 7_000 + i, (t, e, h) => renderLabelModules(h ?? host, t, e)).frame,
-        ] as [string, { width: number; height: number; data: Uint8Array }],
+        [`${kind} capture ${i}`, sharedCameraCapture(kind, 7_000 + i, host).frame] as [
+          string,
+          { width: number; height: number; data: Uint8Array },
+        ],
     ),
   ),
   ...(['steepPerspective', 'glare', 'curved'] as HardDegradation[]).map(
     (kind) =>
-      [
-        `hard ${kind} capture`,
-        hardCapture(kind, 11, (t, ecl) => renderLabelModules(host, t, ecl)).frame,
-      ] as [string, { width: number; height: number; data: Uint8Array }],
+      [`hard ${kind} capture`, sharedHardCapture(kind, 11, host).frame] as [
+        string,
+        { width: number; height: number; data: Uint8Array },
+      ],
   ),
 ];
 
