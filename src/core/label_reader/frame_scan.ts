@@ -631,8 +631,12 @@ export async function scanRgbaFrame(
   }
 }
 
-/** The same pipeline on a still image's luminance, without a budget. */
-export function scanStillLuma(luma: Luma, ctx: ReadContext = readContext()): FrameBarcode[] {
+/** The same pipeline on a still image's luminance (and plane), without a budget. */
+export function scanStillLuma(
+  luma: Luma,
+  ctx: ReadContext = readContext(),
+  plane: Plane = lumaPlane(luma),
+): FrameBarcode[] {
   if (luma.width < MIN_SYMBOL_SIDE || luma.height < MIN_SYMBOL_SIDE) return [];
-  return scanLuma(luma, lumaPlane(luma), ctx);
+  return scanLuma(luma, plane, ctx);
 }
