@@ -578,9 +578,11 @@ const photoRead: boolean[] = [];
 let photoOnly = 0;
 let cameraOnly = 0;
 for (const [i, c] of allCases.entries()) {
-  const luma = pixelLuminance(c.frame())!;
+  // The photo of the frame: its luminance and its colours, as the decoder hands a JPEG over.
+  const frame = c.frame();
+  const luma = pixelLuminance(frame)!;
   const ctx = readContext(unlimited());
-  const token = tokenOf(codewordsFromStill(luma, null, ctx));
+  const token = tokenOf(codewordsFromStill(luma, null, ctx, { ...frame, channels: 4 }));
   if (token !== undefined && token !== c.want) throw new Error('a wrong token');
   const read = c.want !== undefined && token === c.want;
   photoRead.push(read);

@@ -14,6 +14,7 @@ import {
   DecodeHintType,
   NotFoundException,
   PerspectiveTransform,
+  QRCodeReader,
   QRCodeVersion,
   ResultPoint,
   type ResultPointCallback,
@@ -23,7 +24,17 @@ import { WordQRCodeReader } from './word_reader';
 import type { Candidate, DecodedSymbol } from './symbol';
 import { decodeSqueezed, GRID_WORK, sampleThrough, symbolTransform } from './squeezed_finder';
 import { unlimited, type Budget, type ReadBy } from './context';
-import { PAIR_MODULES, SIZE_RATIO } from './geometry';
+import {
+  isOrdinaryFailure,
+  MAX_DIMENSION,
+  PAIR_MODULES,
+  SIZE_RATIO,
+  triangleDistortion,
+} from './geometry';
+import { gridsByAlignment, likelyDimensions } from './alignment_search';
+
+/** The tactic that finds the reader's fourth corner by the alignment pattern's shape. */
+export const SHAPED_ALIGNMENT = 'alignment by shape';
 
 /** How many of the best-shaped triples are sampled before giving up. */
 const MAX_TRIPLES = 4;
@@ -350,6 +361,7 @@ interface Look {
   readonly grey: GreyLevel | undefined;
   readonly offAxis: 'never' | 'seen' | 'always';
   readonly budget: Budget;
+  readonly maxDimension: number;
 }
 
 interface TacticRow {
@@ -364,6 +376,12 @@ interface TacticRow {
  * grid from finder centres placed another way and decodes it.
  */
 export const TACTICS: readonly TacticRow[] = [
+  {
+    // The reader's own corners, right, and its fourth one wrong: found by the pattern's shape.
+    name: SHAPED_ALIGNMENT,
+    applies: (l) => l.reader.chosen !== undefined && l.candidates.length >= 3,
+    run: (l) => fromChosenByShape(l.reader, l.image, l.hints, l.budget, l.maxDimension),
+  },
   {
     // Two corners only: residue over the third one's edge, or the third is off the view.
     name: 'two corners',
@@ -409,6 +427,101 @@ export const LIBRARY_TACTIC = 'reader';
 
 /** Every tactic's name, the reader's own first. */
 export const TACTIC_NAMES: readonly string[] = [LIBRARY_TACTIC, ...TACTICS.map((t) => t.name)];
+
+function fromChosenByShape(
+  reader: WordQRCodeReader,
+  image: BitMatrix,
+  hints: Hints,
+  budget: Budget,
+  maxDimension: number,
+): ShapedSymbol | undefined {
+  return reader.chosen && cornersSampledByShape(reader.chosen, image, hints, budget, maxDimension);
+}
+
+/** A symbol read through a shape-found alignment pattern, and its outer corners by that grid. */
+export interface ShapedSymbol extends DecodedSymbol {
+  readonly corners: readonly { readonly x: number; readonly y: number }[];
+}
+
+/**
+ * The symbol at three finder centres (bottom left, top left, top right, with module sizes),
+ * sampled through the alignment pattern found by its shape, at the likely sizes in turn.
+ */
+export function cornersSampledByShape(
+  corners: readonly (Candidate & { readonly moduleSize: number })[],
+  image: BitMatrix,
+  hints: Hints,
+  budget: Budget,
+  maxDimension: number,
+): ShapedSymbol | undefined {
+  const [bottomLeft, topLeft, topRight] = corners;
+  if (!bottomLeft || !topLeft || !topRight) return undefined;
+  if (triangleDistortion(bottomLeft, topLeft, topRight) > MAX_CHOSEN_DISTORTION) return undefined;
+  const moduleSize = (bottomLeft.moduleSize + topLeft.moduleSize + topRight.moduleSize) / 3;
+  const side =
+    (Math.hypot(topRight.x - topLeft.x, topRight.y - topLeft.y) +
+      Math.hypot(bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y)) /
+    2;
+  const estimate = Math.round((side / moduleSize + 7 - 1) / 4) * 4 + 1;
+  const dimensions = likelyDimensions(
+    image,
+    topLeft,
+    topRight,
+    bottomLeft,
+    estimate,
+    maxDimension,
+  ).slice(0, MAX_SHAPED_SIZES);
+  const decoder = (new QRCodeReader() as unknown as { getDecoder(): DecoderLike }).getDecoder();
+  const grids = gridsByAlignment(image, topLeft, topRight, bottomLeft, dimensions, (u) =>
+    budget.afford(u),
+  );
+  for (const { bits, transform } of grids) {
+    if (!budget.afford(GRID_WORK)) return undefined;
+    try {
+      const result = decoder.decodeBitMatrix(bits, hints);
+      const raw = result.getRawBytes();
+      if (raw) {
+        // The symbol's outer corners, where the grid it was read from has them.
+        const d = bits.getHeight();
+        const points = new Float32Array([0, 0, d, 0, d, d, 0, d]);
+        transform.transformPoints(points);
+        const corners = [0, 2, 4, 6].map((i) => ({ x: points[i]!, y: points[i + 1]! }));
+        return { codewords: Uint8Array.from(raw), text: result.getText(), corners };
+      }
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The tactic that samples the reader's own corners through the alignment pattern their shape
+ * finds, for a reader that has just failed outside a look (the frame's quick look): the symbol,
+ * recorded under the tactic's name, unless the read leaves the tactic out.
+ */
+export function readersCornersByShape(
+  reader: WordQRCodeReader,
+  image: BitMatrix,
+  hints: Hints,
+  ctx: TacticContext,
+): ShapedSymbol | undefined {
+  if (ctx.without.has(SHAPED_ALIGNMENT)) return undefined;
+  const found = fromChosenByShape(
+    reader,
+    image,
+    hints,
+    ctx.budget,
+    ctx.maxDimension ?? MAX_DIMENSION,
+  );
+  if (found) ctx.readBy.tactic = SHAPED_ALIGNMENT;
+  return found;
+}
+
+/** Sizes sampled through the shape-found alignment pattern, the likeliest first. */
+const MAX_SHAPED_SIZES = 3;
+/** Three corners further than this from a symbol's right isosceles triangle are no symbol's. */
+const MAX_CHOSEN_DISTORTION = 0.6;
 
 function fromBlanked(l: Look): DecodedSymbol | undefined {
   const { image, reader, hints, candidates } = l;
@@ -494,6 +607,7 @@ export function decodeQrSymbol(
     grey,
     offAxis,
     budget: ctx.budget,
+    maxDimension: ctx.maxDimension ?? MAX_DIMENSION,
   };
   for (const tactic of TACTICS) {
     if (ctx.without.has(tactic.name) || !tactic.applies(look)) continue;

@@ -5,6 +5,7 @@
 
 import {
   BinaryBitmap,
+  type BitMatrix,
   DecodeHintType,
   RGBLuminanceSource,
   ResultPoint,
@@ -34,6 +35,9 @@ import { codewordsFromPlane, type FrameLimits, type RgbaPixels } from './reader'
 import { lumaPlane, rectLuminance, rgbaPlane, type Luma, type Plane } from './luminance';
 import { regionAround } from './search_region';
 import { WordQRCodeReader, type NearMiss } from './word_reader';
+import { cornersSampledByShape, readersCornersByShape } from './finder_fallback';
+import { moduleSizeAlong } from './alignment_search';
+import { intersection, ringSide, type Line } from './traced_corner';
 
 export interface FramePoint {
   readonly x: number;
@@ -315,6 +319,9 @@ interface Detection {
   readonly finders?: readonly ResultPoint[];
   /** The whole image, looked at through the views. */
   readonly whole: () => Uint8Array | undefined;
+  /** The full-size black matrix the quick look searched, and its hints. */
+  readonly image?: BitMatrix;
+  readonly hints?: Map<DecodeHintType, unknown>;
   readonly width: number;
   readonly height: number;
 }
@@ -330,7 +337,7 @@ const LOW_RESOLUTION_MODULE = 2.5;
 interface HypothesisRow {
   readonly name: string;
   /** The symbol read under this hypothesis, or nothing. */
-  readonly read: (d: Detection, look: RegionLook) => FrameBarcode[] | undefined;
+  readonly read: (d: Detection, look: RegionLook, ctx: ReadContext) => FrameBarcode[] | undefined;
 }
 
 /**
@@ -378,6 +385,11 @@ export const HYPOTHESES: readonly HypothesisRow[] = [
         : smallSymbolNear(d.candidates.length > 0 ? d.candidates : d.misses, look),
   },
   {
+    // A fingertip over one corner: the two seen across the diagonal place it.
+    name: 'hidden corner',
+    read: (d, _look, ctx) => hiddenCorner(d, ctx),
+  },
+  {
     // Three corners seen and none of the above read them: every view of the whole image.
     name: 'whole frame',
     read: (d) => {
@@ -406,11 +418,9 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
   const misses: FinderCandidate[] = [];
   // The finder search at full size, on a busy frame the dearest step of all.
   ctx.budget.charge(3 * width * height);
+  const reader = new WordQRCodeReader(collectMisses(misses), ctx.maxDimension);
   try {
-    const result = new WordQRCodeReader(collectMisses(misses), ctx.maxDimension).decode(
-      bitmap,
-      hints,
-    );
+    const result = reader.decode(bitmap, hints);
     const corners = cornersFromPoints(result.getResultPoints()) ?? [];
     const raw = result.getRawBytes();
     const decoded = {
@@ -422,6 +432,12 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
   } catch (e) {
     if (!isOrdinaryFailure(e)) throw e;
   }
+  // The reader's corners may be right and only its fourth one wrong.
+  const shaped = readersCornersByShape(reader, bitmap.getBlackMatrix(), hints, ctx);
+  if (shaped) {
+    const decoded = { text: shaped.text, rawBytes: shaped.codewords, corners: shaped.corners };
+    return { decoded, candidates, misses: [], whole, width, height };
+  }
   return {
     candidates,
     misses: misses.filter((m) => m.count >= MIN_MISS_ROWS),
@@ -429,7 +445,123 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
     whole,
     width,
     height,
+    image: bitmap.getBlackMatrix(),
+    hints,
   };
+}
+
+/** How many pairs of corners, the most alike in size first, are read as a diagonal. */
+const MAX_HIDDEN_PAIRS = 3;
+/** Candidates combined into those pairs, the most often seen first. */
+const MAX_HIDDEN_POOL = 12;
+/** Module sizes of a pair's corners agree within this factor: blur and slant vary them. */
+const HIDDEN_SIZE_RATIO = 1.8;
+/** How far the traced corner may lie from where a square would put it, in modules. */
+const HIDDEN_REACH_MODULES = 8;
+
+/**
+ * The corner between two seen across a symbol's diagonal, as the bottom-left and top-right
+ * ones: on the top-right pattern's row and the bottom-left pattern's column. Lines stay lines
+ * under any slant, and each pattern's ring shows the direction of its own; where they cross is
+ * the hidden centre. Undefined where a side cannot be traced or the crossing is far off.
+ */
+function hiddenBetween(
+  image: BitMatrix,
+  bottomLeft: FinderCandidate,
+  topRight: FinderCandidate,
+  guess: FramePoint,
+  module: (c: FinderCandidate) => number,
+): FramePoint | undefined {
+  const row = { x: topRight.x - guess.x, y: topRight.y - guess.y };
+  const column = { x: bottomLeft.x - guess.x, y: bottomLeft.y - guess.y };
+  // The top-right pattern's sides facing down and up run along its row, the bottom-left's
+  // facing right and left along its column; the first that traces is taken.
+  const side = (c: FinderCandidate, facing: FramePoint, across: FramePoint) => {
+    for (const sign of [1, -1]) {
+      const toward = { x: c.x + sign * facing.x, y: c.y + sign * facing.y };
+      const found = ringSide(image, c, toward, across, module(c));
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const rowSide = side(topRight, column, row);
+  const columnSide = side(bottomLeft, row, column);
+  if (!rowSide || !columnSide) return undefined;
+  const along = (sides: readonly [Line, Line]) => {
+    const [a, b] = sides;
+    // The inner and outer edge, averaged, each turned the same way.
+    const sign = a.d.x * b.d.x + a.d.y * b.d.y < 0 ? -1 : 1;
+    const x = a.d.x + sign * b.d.x;
+    const y = a.d.y + sign * b.d.y;
+    const l = Math.hypot(x, y) || 1;
+    return { x: x / l, y: y / l };
+  };
+  const crossing = intersection(
+    { p: topRight, d: along(rowSide) },
+    { p: bottomLeft, d: along(columnSide) },
+  );
+  if (!crossing) return undefined;
+  const size = (bottomLeft.moduleSize + topRight.moduleSize) / 2;
+  if (Math.hypot(crossing.x - guess.x, crossing.y - guess.y) > HIDDEN_REACH_MODULES * size)
+    return undefined;
+  return crossing;
+}
+
+/** The symbol at two corners seen across its diagonal and the third traced between them. */
+function hiddenCorner(d: Detection, ctx: ReadContext): FrameBarcode[] | undefined {
+  if (!d.image || !d.hints) return undefined;
+  const pool = [...d.candidates]
+    .filter((c) => c.moduleSize > SMALL_CANDIDATE.max)
+    .sort((a, b) => b.count - a.count)
+    .slice(0, MAX_HIDDEN_POOL);
+  const pairs: { a: FinderCandidate; b: FinderCandidate; spread: number }[] = [];
+  for (let i = 0; i < pool.length; i++)
+    for (let j = i + 1; j < pool.length; j++) {
+      const [a, b] = [pool[i]!, pool[j]!];
+      const spread = Math.max(a.moduleSize, b.moduleSize) / Math.min(a.moduleSize, b.moduleSize);
+      const apart = Math.hypot(a.x - b.x, a.y - b.y) / ((a.moduleSize + b.moduleSize) / 2);
+      // A diagonal of versions 1 to 9: 14 to 46 modules a side, times the square root of two.
+      if (spread <= HIDDEN_SIZE_RATIO && apart >= 18 && apart <= PAIR_MODULES.max)
+        pairs.push({ a, b, spread });
+    }
+  pairs.sort((p, q) => p.spread - q.spread);
+  for (const { a, b } of pairs.slice(0, MAX_HIDDEN_PAIRS))
+    for (const [bottomLeft, topRight] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      // A square's corner across the diagonal, on the side that makes these two its
+      // bottom-left and top-right (image y grows downwards).
+      const mx = (bottomLeft.x + topRight.x) / 2;
+      const my = (bottomLeft.y + topRight.y) / 2;
+      const hx = (topRight.x - bottomLeft.x) / 2;
+      const hy = (topRight.y - bottomLeft.y) / 2;
+      const guess = { x: mx + hy, y: my - hx };
+      // The rays across each pattern are cast at its candidate's module size, then at the
+      // size measured across its diagonal (the line between the two): blur and spread ink
+      // grow the estimate, and the rays must clear the core's corners.
+      const image = d.image;
+      const measured = (c: FinderCandidate) =>
+        (moduleSizeAlong(image, c, c === bottomLeft ? topRight : bottomLeft) ??
+          c.moduleSize * Math.SQRT2) / Math.SQRT2;
+      const tried: FramePoint[] = [];
+      for (const module of [(c: FinderCandidate) => c.moduleSize, measured]) {
+        const topLeft = hiddenBetween(image, bottomLeft, topRight, guess, module);
+        if (!topLeft || tried.some((p) => Math.hypot(p.x - topLeft.x, p.y - topLeft.y) < 1))
+          continue;
+        tried.push(topLeft);
+        const moduleSize = (bottomLeft.moduleSize + topRight.moduleSize) / 2;
+        const found = cornersSampledByShape(
+          [bottomLeft, { ...topLeft, moduleSize }, topRight],
+          image,
+          d.hints,
+          ctx.budget,
+          ctx.maxDimension,
+        );
+        if (found) return [{ text: found.text, rawBytes: found.codewords, corners: found.corners }];
+      }
+    }
+  return undefined;
 }
 
 /**
@@ -445,7 +577,7 @@ export function scanLuma(luma: Luma, plane: Plane, ctx: ReadContext): FrameBarco
   for (const hypothesis of HYPOTHESES) {
     if (ctx.without.has(hypothesis.name)) continue;
     if (hypothesis !== HYPOTHESES[0] && ctx.budget.spent) break;
-    const found = hypothesis.read(detection, look);
+    const found = hypothesis.read(detection, look, ctx);
     if (found) {
       ctx.readBy.hypothesis = hypothesis.name;
       return found;
@@ -499,8 +631,12 @@ export async function scanRgbaFrame(
   }
 }
 
-/** The same pipeline on a still image's luminance, without a budget. */
-export function scanStillLuma(luma: Luma, ctx: ReadContext = readContext()): FrameBarcode[] {
+/** The same pipeline on a still image's luminance (and plane), without a budget. */
+export function scanStillLuma(
+  luma: Luma,
+  ctx: ReadContext = readContext(),
+  plane: Plane = lumaPlane(luma),
+): FrameBarcode[] {
   if (luma.width < MIN_SYMBOL_SIDE || luma.height < MIN_SYMBOL_SIDE) return [];
-  return scanLuma(luma, lumaPlane(luma), ctx);
+  return scanLuma(luma, plane, ctx);
 }

@@ -4,9 +4,12 @@
 // One pipeline for both entries:
 //   1. luminance, once (luminance.ts: RGBA or an encoded image to one byte a pixel);
 //   2. detection, once (frame_scan.ts `detect`): the library's reader at full size, which reads
-//      most labels outright and otherwise leaves confirmed finder patterns and near misses;
+//      most labels outright (its own corners sampled through the alignment pattern found by
+//      shape, alignment_search.ts, where its own grid fails) and otherwise leaves confirmed
+//      finder patterns and near misses;
 //   3. the hypotheses, in order (frame_scan.ts `HYPOTHESES`): decoded at once, a triple, a pair,
-//      a lone small corner, the whole frame; each names the regions worth a look;
+//      a lone small corner, a corner hidden between two across the diagonal, the whole frame;
+//      each names the regions worth a look, or samples the full-size matrix itself;
 //   4. for each region, the views, in order (reader.ts `VIEW`, `SMALL_FIRST`, `LARGE_FIRST`):
 //      as it is, halved, sampled (a probe of the whole frame), global threshold, doubled;
 //   5. for each view, the tactics, in order (finder_fallback.ts `TACTICS`): the reader's own,

@@ -320,6 +320,55 @@ export function halvedRgba(
   return { pixels: out, width: w, height: h };
 }
 
+/** Decoded colour pixels, 3 (RGB) or 4 (RGBA) bytes a pixel, row after row. */
+export interface ColourPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+  readonly channels: 3 | 4;
+}
+
+/** The half-size view of colour pixels, each pixel the luminance of a 2 × 2 block's colour. */
+export function halvedColour(
+  image: ColourPixels,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): Luma {
+  const { data: d, channels } = image;
+  if (channels === 4) return halvedRgba(image, left, top, width, height);
+  const w = width >> 1;
+  const h = height >> 1;
+  const out = new Uint8Array(w * h);
+  const rowBytes = image.width * 3;
+  for (let y = 0; y < h; y++) {
+    let i = (top + 2 * y) * rowBytes + left * 3;
+    const o = y * w;
+    for (let x = 0; x < w; x++, i += 6) {
+      const j = i + rowBytes;
+      const r = d[i]! + d[i + 3]! + d[j]! + d[j + 3]!;
+      const g = d[i + 1]! + d[i + 4]! + d[j + 1]! + d[j + 4]!;
+      const b = d[i + 2]! + d[i + 5]! + d[j + 2]! + d[j + 5]!;
+      out[o + x] = (77 * r + 150 * g + 29 * b + 512) >> 10;
+    }
+  }
+  return { pixels: out, width: w, height: h };
+}
+
+/**
+ * A still image's plane: its luminance, halved from its colours where the decoder gave them,
+ * as a camera frame's is, so that a photo of a frame reads what the frame reads.
+ */
+export function stillPlane(luma: Luma, colours?: ColourPixels): Plane {
+  const plane = lumaPlane(luma);
+  if (!colours || colours.width !== luma.width || colours.height !== luma.height) return plane;
+  return {
+    ...plane,
+    half: (left, top, width, height) => halvedColour(colours, left, top, width, height),
+  };
+}
+
 /**
  * Camera pixels as a plane; the full-size luminance is made once, and only when a view needs it,
  * unless the caller made it already (`given`, of the whole frame).

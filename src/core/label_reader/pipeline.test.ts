@@ -103,10 +103,13 @@ describe('every row of the pipeline earns its place', () => {
     ['reader', camera('busy', 3)],
   ];
 
+  // The rows that place a corner by the patterns’ shapes have theirs in shape_rows.test.ts.
+  const byShape = [['alignment by shape'], ['hidden corner']] as const;
+
   it('has a capture for every row of the three tables', () => {
-    expect([...only, ...still, ...onBitmap, ...cheaper].map(([row]) => row).sort()).toEqual(
-      [...new Set([...HYPOTHESIS_NAMES, ...VIEW_NAMES, ...TACTIC_NAMES])].sort(),
-    );
+    expect(
+      [...only, ...still, ...onBitmap, ...cheaper, ...byShape].map(([row]) => row).sort(),
+    ).toEqual([...new Set([...HYPOTHESIS_NAMES, ...VIEW_NAMES, ...TACTIC_NAMES])].sort());
   });
 
   it.each(only)('%s reads %j, which no other row reads', async (row, f) => {

@@ -15,7 +15,7 @@ export interface Point {
   readonly y: number;
 }
 
-interface Line {
+export interface Line {
   /** A point on the line and its unit direction. */
   readonly p: Point;
   readonly d: Point;
@@ -83,7 +83,7 @@ export function intersection(a: Line, b: Line): Point | undefined {
  * from the pattern's centre. Rays are cast from points across the pattern, parallel to each
  * other, and each gives the light-to-dark step into the ring and the dark-to-light step out.
  */
-function ringSide(
+export function ringSide(
   image: BitMatrix,
   centre: Point,
   toward: Point,

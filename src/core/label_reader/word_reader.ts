@@ -25,7 +25,7 @@ import type LibraryFinderInfo from '@zxing/library/esm/core/qrcode/detector/Find
 import { readyRow } from './fast_hybrid_binarizer';
 import { MAX_DIMENSION } from './geometry';
 import { symbolTransform } from './squeezed_finder';
-import { tracedCorner } from './traced_corner';
+import { tracedCorner, type Point } from './traced_corner';
 import * as detectorModule from '@zxing/library/cjs/core/qrcode/detector/Detector';
 import * as finderModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternFinder';
 import * as finderInfoModule from '@zxing/library/cjs/core/qrcode/detector/FinderPatternInfo';
@@ -320,6 +320,12 @@ function isOrdinaryFailure(e: unknown): boolean {
  * go to the library's own.
  */
 export class WordQRCodeReader extends QRCodeReader {
+  /**
+   * The finder patterns the last decode chose (bottom left, top left, top right) with their
+   * module size, whether or not a symbol came of them.
+   */
+  chosen: readonly (Point & { readonly moduleSize: number })[] | undefined;
+
   constructor(
     private readonly nearMiss?: NearMiss,
     /** The largest symbol's side, in modules, whose grid is sampled: 53 for labels only. */
@@ -345,6 +351,7 @@ export class WordQRCodeReader extends QRCodeReader {
   override decode(image: BinaryBitmap, hints?: Hints | null): Result {
     if (hints?.get(DecodeHintType.PURE_BARCODE) !== undefined) return super.decode(image, hints);
     const detector = new WordDetector(image.getBlackMatrix(), this.nearMiss, this.maxDimension);
+    this.chosen = undefined;
     let decoded: ReturnType<Decoder['decodeBitMatrix']>;
     let points: ResultPoint[];
     try {
@@ -353,6 +360,13 @@ export class WordQRCodeReader extends QRCodeReader {
       decoded = this.getDecoder().decodeBitMatrix(detected.getBits(), hints as never);
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
+      const info = detector.chosen;
+      if (info)
+        this.chosen = [info.getBottomLeft(), info.getTopLeft(), info.getTopRight()].map((p) => ({
+          x: p.getX(),
+          y: p.getY(),
+          moduleSize: p.getEstimatedModuleSize(),
+        }));
       const traced = this.#traced(detector, hints);
       if (!traced) throw e;
       [decoded, points] = traced;
