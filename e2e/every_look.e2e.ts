@@ -10,6 +10,7 @@ import {
   labelModules,
   mint,
   openWithCamera,
+  comingAndGoingVideo,
   symbolVideo,
   type CameraBrowser,
   type Minted,
@@ -82,13 +83,8 @@ for (const language of languages)
     const strings = new Strings(language);
     const unit = await mint('previouslyVerified');
     const modules = labelModules(unit);
-    // Two seconds of the strip, then three of the bare desk, over and over.
     const camera = await open({
-      video: {
-        ...symbolVideo(modules),
-        frames: 50,
-        scene: (i) => (i < 20 ? { modules, side: 300, cx: 320, cy: 230 } : undefined),
-      },
+      video: comingAndGoingVideo(modules),
       viewport: { width: 360, height: 780 },
     });
     const { page } = camera;

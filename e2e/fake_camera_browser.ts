@@ -57,6 +57,15 @@ export function symbolVideo(modules: boolean[][] | undefined, side = 300): Video
   };
 }
 
+/** Two seconds of the strip, then three of the bare desk, over and over. */
+export function comingAndGoingVideo(modules: boolean[][]): VideoSpec {
+  return {
+    ...symbolVideo(modules),
+    frames: 50,
+    scene: (i) => (i < 20 ? { modules, side: 300, cx: 320, cy: 230 } : undefined),
+  };
+}
+
 export interface CameraBrowser {
   readonly browser: Browser;
   readonly context: BrowserContext;

@@ -7,7 +7,7 @@ import {
   labelModules,
   mint,
   openWithCamera,
-  symbolVideo,
+  comingAndGoingVideo,
   type CameraBrowser,
 } from './fake_camera_browser';
 
@@ -24,14 +24,7 @@ test.afterEach(async () => {
 test('a recorded confirmation answered 502: Try again gives the first verification, a rescan no copy warning', async () => {
   const unit = await mint('verifiedFirst');
   const modules = labelModules(unit);
-  // Two seconds of the strip, then three of the bare desk, over and over.
-  camera = await openWithCamera({
-    video: {
-      ...symbolVideo(modules),
-      frames: 50,
-      scene: (i) => (i < 20 ? { modules, side: 300, cx: 320, cy: 230 } : undefined),
-    },
-  });
+  camera = await openWithCamera({ video: comingAndGoingVideo(modules) });
   const { page } = camera;
   const keys: string[] = [];
   page.on('request', (request) => {

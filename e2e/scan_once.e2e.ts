@@ -9,6 +9,7 @@ import {
   labelModules,
   mint,
   openWithCamera,
+  comingAndGoingVideo,
   symbolVideo,
   type CameraBrowser,
 } from './fake_camera_browser';
@@ -78,14 +79,7 @@ test('confirm a first verification, close with the strip still in view: no secon
 test('the same strip, once it has been out of view, is checked again', async () => {
   const unit = await mint('verifiedFirst');
   const modules = labelModules(unit);
-  // Two seconds of the strip, then three of the bare desk, over and over.
-  camera = await openWithCamera({
-    video: {
-      ...symbolVideo(modules),
-      frames: 50,
-      scene: (i) => (i < 20 ? { modules, side: 300, cx: 320, cy: 230 } : undefined),
-    },
-  });
+  camera = await openWithCamera({ video: comingAndGoingVideo(modules) });
   const { page } = camera;
   const lookUps = countLookUps(page);
   await page.goto('/');
