@@ -85,8 +85,13 @@ export class ResultModel extends ScreenModel<ResultState> {
       this.#recheckLater();
     }
     const operationId = this.args.operationId;
-    // An empty id is still an id: only a missing one means there is nothing to ask about.
-    if (!this.state.pending || operationId === undefined) return;
+    if (!this.state.pending) return;
+    // An empty id is still an id: only a missing one means there is nothing to ask about, and
+    // then the wait is over before it starts rather than a spinner for ever.
+    if (operationId === undefined) {
+      this.update({ late: true });
+      return;
+    }
     const store = this.#deps.sessionStore;
     if (store === undefined) {
       this.#startPolling(operationId, signal);

@@ -118,7 +118,7 @@ describe('polling the receipt', () => {
     expect(m.state.pending).toBe(false);
   });
 
-  it('an empty operation id is still asked about; a missing one starts no poll', async () => {
+  it('an empty operation id is still asked about; a missing one starts no poll and ends the wait', async () => {
     const empty = model(args({ operationId: '' }), async () => status(false));
     empty.m.attach();
     await vi.advanceTimersByTimeAsync(pollPeriodMs);
@@ -129,7 +129,7 @@ describe('polling the receipt', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(missing.calls).toHaveLength(0);
     expect(missing.m.state.pending).toBe(true);
-    expect(missing.m.state.late).toBe(false);
+    expect(missing.m.state.late).toBe(true);
   });
 
   it('no poll when the receipt is ready; the page going stops a running poll', async () => {
