@@ -528,6 +528,41 @@ async function lookUpAndClose(
 }
 
 describe('one look-up per look', () => {
+  it.each([
+    [Outcome.offline, english.checkNotFinished, 'qrCode'],
+    [Outcome.serviceUnavailable, english.checkNotFinished, 'qrCode'],
+    [Outcome.attestationFailed, english.checkNotFinished, 'qrCode'],
+    [Outcome.notFound, english.justChecked, 'checked'],
+    [Outcome.verifiedFirst, english.justChecked, 'checked'],
+  ] as const)(
+    'a code held in view after a %s page says %j, also after a reload',
+    async (outcome, text, glyph) => {
+      const tab = new MemoryTabStore();
+      const first = setup({ tab, prepare: () => Promise.resolve(prepared(outcome)) });
+      await lookUpAndClose(first.controller, first.navigator, label());
+      await first.controller.onDetect(label());
+      expect(first.navigator.pages).toHaveLength(0);
+      expect(first.controller.getSnapshot().hint).toEqual(new Hint(text, glyph, false));
+      first.controller.dispose();
+
+      const reloaded = setup({ tab });
+      await reloaded.controller.onDetect(label());
+      expect(reloaded.asked).toEqual([]);
+      expect(reloaded.controller.getSnapshot().hint).toEqual(new Hint(text, glyph, false));
+    },
+  );
+
+  it('a look-up that fails outright is not called checked', async () => {
+    const { controller, navigator } = setup({
+      prepare: () => Promise.reject(new Error('the answer could not be read')),
+    });
+    await lookUpAndClose(controller, navigator, label());
+    await controller.onDetect(label());
+    expect(controller.getSnapshot().hint).toEqual(
+      new Hint(english.checkNotFinished, 'qrCode', false),
+    );
+  });
+
   it('does not look up the code just checked while it stays in view, and does once it has been out of view for 1.5 s', async () => {
     const clock = manualClock();
     const { controller, navigator, asked } = setup({ clock: clock.read });

@@ -140,7 +140,19 @@ interface JustChecked {
   where: readonly FramePoint[] | undefined;
   /** The look-up ended before it showed a page (cancelled): held, but nothing was checked. */
   readonly stopped?: true;
+  /** The page shown says the check failed (no answer, or none to trust): nothing was checked. */
+  readonly unfinished?: true;
 }
+
+// Results that say the service's answer never came or could not be trusted.
+const unfinishedOutcomes: ReadonlySet<Outcome> = new Set([
+  Outcome.offline,
+  Outcome.serviceUnavailable,
+  Outcome.attestationFailed,
+]);
+
+const isUnfinished = (page: PageRoute): boolean =>
+  page.page === 'result' && unfinishedOutcomes.has(page.args.outcome);
 
 /** Whether a page or the settings sheet is over the scan screen. */
 export function coveredBy(navigator: Navigator): boolean {
@@ -359,11 +371,13 @@ export class ScanController extends ScreenModel<ScanState> {
     if (signal.aborted) return;
     const navigator = this.#deps.navigator;
     let shown = false;
+    let unfinished = false;
     try {
       const page = await route();
       if (signal.aborted || page === undefined || this.#leaving) return;
+      unfinished = isUnfinished(page);
       // Kept before the page opens: a reload under it must still hold this code.
-      this.#keepLastLookUp(key, where);
+      this.#keepLastLookUp(key, where, unfinished);
       shown = true;
       await navigator.push(page);
     } finally {
@@ -375,8 +389,9 @@ export class ScanController extends ScreenModel<ScanState> {
           seenAt: this.#clock(),
           where,
           ...(shown ? {} : { stopped: true }),
+          ...(unfinished ? { unfinished: true } : {}),
         };
-        if (shown) this.#keepLastLookUp(key, where);
+        if (shown) this.#keepLastLookUp(key, where, unfinished);
         this.#handling = false;
         this.#changed();
         await this.#deps.camera.start();
@@ -385,11 +400,16 @@ export class ScanController extends ScreenModel<ScanState> {
     }
   }
 
-  #keepLastLookUp(token: string, where: readonly FramePoint[] | undefined): void {
+  #keepLastLookUp(
+    token: string,
+    where: readonly FramePoint[] | undefined,
+    unfinished: boolean,
+  ): void {
     this.#tab.write(LAST_LOOK_UP_KEY, {
       token,
       ended_at: this.#now().getTime(),
       ...(where ? { corners: where.map((p) => ({ x: p.x, y: p.y })) } : {}),
+      ...(unfinished ? { unfinished: true } : {}),
     });
   }
 
@@ -397,7 +417,12 @@ export class ScanController extends ScreenModel<ScanState> {
   #restoreLastLookUp(): JustChecked | undefined {
     const value = this.#tab.read(LAST_LOOK_UP_KEY);
     if (!isJsonObject(value) || typeof value['token'] !== 'string') return undefined;
-    return { token: value['token'], seenAt: this.#clock(), where: cornersFrom(value['corners']) };
+    return {
+      token: value['token'],
+      seenAt: this.#clock(),
+      where: cornersFrom(value['corners']),
+      ...(value['unfinished'] === true ? { unfinished: true } : {}),
+    };
   }
 
   #endHold(): void {
@@ -451,9 +476,10 @@ export class ScanController extends ScreenModel<ScanState> {
 
   #heldHint(): Hint {
     const strings = this.#deps.strings();
-    return this.#justChecked?.stopped
-      ? new Hint(strings.checkStopped, 'qrCode', false)
-      : new Hint(strings.justChecked, 'checked', false);
+    const held = this.#justChecked;
+    if (held?.stopped) return new Hint(strings.checkStopped, 'qrCode', false);
+    if (held?.unfinished) return new Hint(strings.checkNotFinished, 'qrCode', false);
+    return new Hint(strings.justChecked, 'checked', false);
   }
 
   #notALabel(): Hint {
