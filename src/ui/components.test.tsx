@@ -13,6 +13,7 @@ import {
   SectionCard,
   ToneBanner,
   formatCheckedAt,
+  keepDateAndTime,
   keepUnits,
 } from './components';
 import { formatCheckedAt as formatFromTexts } from '../l10n/format_checked_at';
@@ -200,5 +201,16 @@ describe('keepUnits', () => {
     expect(keepUnits(text)).toBe(shown);
     // Only the kind of space changes.
     expect(keepUnits(text).replaceAll('\u00A0', ' ')).toBe(text);
+  });
+});
+
+describe('keepDateAndTime', () => {
+  it.each([
+    [AppLanguage.english, '21\u00A0Dec\u00A02026, 10:50\u00A0AM'],
+    [AppLanguage.bangla, '২১\u00A0ডিসে\u00A0২০২৬, ১০:৫০\u00A0AM'],
+  ])('in %s the date and the time each stay on one line', (language, shown) => {
+    const text = formatCheckedAt(new Date(2026, 11, 21, 10, 50), language);
+    expect(keepDateAndTime(text)).toBe(shown);
+    expect(keepDateAndTime(text).replaceAll('\u00A0', ' ')).toBe(text);
   });
 });

@@ -224,3 +224,14 @@ const numberThenUnit = /(\p{Nd}) (?=[\p{L}\p{M}µ%°])/gu;
 export function keepUnits(text: string): string {
   return text.replace(numberThenUnit, '$1\u00A0');
 }
+
+/**
+ * A time of a check ("21 Dec 2026, 10:50 AM") that breaks, when it must, only after its comma:
+ * never inside the date or between the minutes and "AM". Copying gives plain spaces again.
+ */
+export function keepDateAndTime(text: string): string {
+  return text
+    .split(', ')
+    .map((part) => part.replace(/ /g, '\u00A0'))
+    .join(', ');
+}

@@ -9,6 +9,7 @@ import {
   OutcomeLook,
   ToneBanner,
   formatCheckedAt,
+  keepDateAndTime,
 } from '../../ui/components';
 import { Icon, glyphArrowBack, glyphHistory, glyphQrCodeScanner } from '../../ui/icons';
 import { glyphError, glyphInfoOutlined, glyphScheduleOutlined } from '../../ui/page_glyphs';
@@ -53,7 +54,7 @@ function CheckCard({
         {!receipt.confirmed && <p className={styles.small}>{strings.lookedUpOnPhone}</p>}
         <p className={`${styles.small} ${styles.time}`}>
           <Icon glyph={glyphScheduleOutlined} size={16} className={styles.muted} />
-          <span>{`${strings.checkedAt}: ${formatCheckedAt(receipt.checkedAt, app.language)}`}</span>
+          <span>{`${strings.checkedAt}: ${keepDateAndTime(formatCheckedAt(receipt.checkedAt, app.language))}`}</span>
         </p>
       </div>
     </li>
@@ -69,7 +70,7 @@ function ReportCard({ report, model }: { report: KeptReport; model: HistoryModel
         <h3 className={styles.cardTitle}>{strings.reasonLabel(report.reason)}</h3>
         <p className={`${styles.small} ${styles.time}`}>
           <Icon glyph={glyphScheduleOutlined} size={16} className={styles.muted} />
-          <span>{formatCheckedAt(report.createdAt, app.language)}</span>
+          <span>{keepDateAndTime(formatCheckedAt(report.createdAt, app.language))}</span>
         </p>
         {report.state === 'filed' && report.caseNumber !== undefined && (
           <CaseNumberBox

@@ -12,6 +12,7 @@ import {
   Spinner,
   ToneBanner,
   formatCheckedAt,
+  keepDateAndTime,
 } from '../../ui/components';
 import { Icon, glyphCheckCircle, glyphFlag, glyphRefresh } from '../../ui/icons';
 import {
@@ -229,7 +230,7 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
               <InfoRow
                 icon={glyphScheduleOutlined}
                 label={strings.checkedAt}
-                value={formatCheckedAt(checkedAt, app.language)}
+                value={keepDateAndTime(formatCheckedAt(checkedAt, app.language))}
               />
             )}
             {firstVerification && (
