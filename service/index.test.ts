@@ -642,8 +642,8 @@ describe('confirmation and operations', () => {
     expect(s.unit(b.unitId)?.verifications).toBe(0);
   });
 
-  it('records nothing for a confirmation of a recalled unit', async () => {
-    const s = await service();
+  it('records nothing for a confirmation of a recalled unit, and has no receipt to wait for', async () => {
+    const s = await service({ receiptDelayMs: 5000 });
     const consumer = await new Consumer(s).start();
     const manifest = await fetchManifest(s);
     const unit = s.mint({ state: 'recalled' });
@@ -653,6 +653,7 @@ describe('confirmation and operations', () => {
     expect(answer.status).toBe(200);
     expect(openEnvelope(manifest, answer.body['status'], nonce)['outcome']).toBe('RECALLED');
     expect(answer.body['first_verification_recorded']).toBe(false);
+    expect(answer.body['receipt_ready']).toBe(true);
     expect(s.unit(unitId)?.verifications).toBe(0);
   });
 

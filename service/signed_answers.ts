@@ -192,7 +192,10 @@ export class SignedAnswers {
     const operationId = randomId('op-', 16);
     const { outcome } = this.#units.evaluate(unit);
     let first = false;
+    // A confirmation that records nothing has no receipt to wait for.
+    let receiptDelayMs = 0;
     if (outcome === WireOutcome.verifiedFirst) {
+      receiptDelayMs = this.#settings.receiptDelayMs;
       first = this.#units.markFirstVerified(unitId, at);
       this.#units.recordVerification(
         unitId,
@@ -203,6 +206,7 @@ export class SignedAnswers {
         at,
       );
     } else if (outcome === WireOutcome.previouslyVerified) {
+      receiptDelayMs = this.#settings.receiptDelayMs;
       this.#units.recordVerification(unitId, 'ADDITIONAL', 'confirm', sessionId, operationId, at);
     }
     const row: OperationRow = {
@@ -214,7 +218,7 @@ export class SignedAnswers {
       outcome,
       first_verification_recorded: first ? 1 : 0,
       created_at: at,
-      receipt_ready_at: new Date(now.getTime() + this.#settings.receiptDelayMs).toISOString(),
+      receipt_ready_at: new Date(now.getTime() + receiptDelayMs).toISOString(),
     };
     this.#sql.addOperation.run(row);
     return row;

@@ -329,3 +329,40 @@ describe('the race to Verify', () => {
     expect(pkg.batchNumber).not.toBe('');
   });
 });
+
+describe('a pack recalled between the look-up and Verify', () => {
+  let slow: Stack;
+  beforeAll(async () => {
+    slow = await startStack({ receiptDelayMs: 60_000 });
+  });
+  afterAll(async () => {
+    await slow.close();
+  });
+
+  it('is not shown as recorded and waiting for a receipt; a good pack still is', async () => {
+    const device = newDevice(slow);
+    const confirmOnce = async (recall: boolean) => {
+      const unit = slow.service.mint({ state: 'verifiedFirst' });
+      const prepared = await device.client.prepare(unit.token);
+      if (recall) slow.service.recallBatch(unit.batch);
+      const navigator = new MemoryNavigator([{ page: 'package', args: { prepared } }]);
+      const model = new PackageModel(prepared, {
+        client: () => device.client,
+        sessionStore: device.store,
+        navigator,
+        now: slow.clock.now,
+        tab: new MemoryTabStore(),
+      });
+      model.attach();
+      await model.confirm();
+      return resultArgs(navigator);
+    };
+    const recalled = await confirmOnce(true);
+    expect(recalled.outcome).toBe(Outcome.recalled);
+    expect(recalled.pendingReceipt).toBe(false);
+    expect(recalled.receiptWaitFrom).toBeUndefined();
+    const good = await confirmOnce(false);
+    expect(good.outcome).toBe(Outcome.verifiedFirst);
+    expect(good.pendingReceipt).toBe(true);
+  });
+});

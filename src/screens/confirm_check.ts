@@ -11,6 +11,12 @@ import { failureRoute, plainResult } from './look_up_routes';
 import type { PageRoute } from './navigator';
 
 /** The confirmations of this tab whose answer has not yet been stored, by challenge. */
+// The outcomes of a confirmation that the service records as a verification.
+const recordingOutcomes: ReadonlySet<Outcome> = new Set([
+  Outcome.verifiedFirst,
+  Outcome.previouslyVerified,
+]);
+
 export const PENDING_KEY = 'oxalune_pending_confirmations';
 
 export interface ConfirmCheckDeps {
@@ -102,7 +108,9 @@ export async function confirmCheck(
         outcome: result.outcome,
         checkedAt: result.checkedAt,
         firstVerification: result.firstVerificationRecorded,
-        pendingReceipt: !result.receiptReady,
+        // "Recorded" only where the service records a verification: a recalled or expired pack
+        // records nothing, whatever the answer says of a receipt.
+        pendingReceipt: !result.receiptReady && recordingOutcomes.has(result.outcome),
         operationId: result.operationId,
         externalReference: '',
         information: prepared.information,
@@ -114,7 +122,9 @@ export async function confirmCheck(
           batchNumber: pkg?.batchNumber ?? '',
         },
         ...(storageFull ? { storageFull } : {}),
-        ...(result.receiptReady ? {} : { receiptWaitFrom: deps.now().getTime() }),
+        ...(result.receiptReady || !recordingOutcomes.has(result.outcome)
+          ? {}
+          : { receiptWaitFrom: deps.now().getTime() }),
       },
     };
   } catch (e) {

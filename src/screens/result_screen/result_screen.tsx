@@ -25,7 +25,7 @@ import {
   glyphTagOutlined,
 } from '../../ui/page_glyphs';
 import { MedicineInformation } from '../../ui/medicine_information';
-import { toneStyle } from '../../ui/theme';
+import { toneStyle, type Tone } from '../../ui/theme';
 import { useAppTones } from '../../ui/theme_provider';
 import type { ConfirmedPack, ResultArgs } from '../navigator';
 import { useNavigator } from '../navigator_scope';
@@ -52,7 +52,7 @@ const uncheckedOutcomes: ReadonlySet<Outcome> = new Set<Outcome>([
 const bareLabelStep: NextStep = { text: () => '', reason: 'PACKAGING_SUSPICIOUS' };
 
 /** The pack the confirmation was for, from the look-up it confirmed. */
-function ConfirmedPackCard({ pack }: { pack: ConfirmedPack }) {
+function ConfirmedPackCard({ pack, tone }: { pack: ConfirmedPack; tone: Tone }) {
   const app = useAppScope();
   const name = [pack.brand, pack.strength].filter((t) => t !== '').join(' · ');
   if (name === '' && pack.batchNumber === '') return null;
@@ -61,7 +61,14 @@ function ConfirmedPackCard({ pack }: { pack: ConfirmedPack }) {
       <div className={styles.rows}>
         {name !== '' && (
           <p className={styles.firstLine}>
-            <Icon glyph={glyphMedicationOutlined} size={22} />
+            {/* In the outcome's tone, as the panel above: a recalled pack's is not a good one's. */}
+            <span
+              className={styles.packIcon}
+              data-tone={tone.name}
+              style={toneStyle(tone) as CSSProperties}
+            >
+              <Icon glyph={glyphMedicationOutlined} size={22} />
+            </span>
             <span>{name}</span>
           </p>
         )}
@@ -209,7 +216,7 @@ export function ResultScreen({ args }: { args: ResultArgs }) {
         </span>
         <h2 className={styles.panelText}>{panelText}</h2>
       </section>
-      {confirmed && <ConfirmedPackCard pack={confirmed} />}
+      {confirmed && <ConfirmedPackCard pack={confirmed} tone={tone} />}
       {overtaken && <OvertakenNote model={ownCheck} />}
       {storageFull && (
         <ToneBanner tone={tones.caution} icon={glyphError} message={strings.storageFull} />
