@@ -55,6 +55,39 @@ describe('one check, one card', () => {
   });
 });
 
+describe('a confirmation that failed and was answered on Try again', () => {
+  it('is one card, its answer; a failure never answered, or of another look-up, keeps its card', async () => {
+    const s = store();
+    await s.addLookUp(lookUp('U1', Outcome.verifiedFirst, new Date(2026, 0, 1, 9), 'C1'));
+    await s.addReceipt(
+      receipt('U1', Outcome.serviceUnavailable, new Date(2026, 0, 1, 9, 1), false),
+      'C1',
+    );
+    await s.addReceipt(
+      receipt('U1', Outcome.verifiedFirst, new Date(2026, 0, 1, 9, 2), true),
+      'C1',
+    );
+    await s.addLookUp(lookUp('U2', Outcome.verifiedFirst, new Date(2026, 0, 1, 10), 'C2'));
+    await s.addReceipt(
+      receipt('U2', Outcome.serviceUnavailable, new Date(2026, 0, 1, 10, 1), false),
+      'C2',
+    );
+    await s.addLookUp(lookUp('U2', Outcome.verifiedFirst, new Date(2026, 0, 1, 11), 'C3'));
+    await s.addReceipt(
+      receipt('U2', Outcome.verifiedFirst, new Date(2026, 0, 1, 11, 1), true),
+      'C3',
+    );
+    const { receipts, lookUps, links } = await s.readChecks();
+    expect(receipts).toHaveLength(4);
+    const cards = mergeChecks(receipts, lookUps, links);
+    expect(cards.map((c) => [c.unitId, c.outcome, c.confirmed])).toEqual([
+      ['U1', 'verifiedFirst', true],
+      ['U2', 'serviceUnavailable', true],
+      ['U2', 'verifiedFirst', true],
+    ]);
+  });
+});
+
 describe('the line of each kind of entry', () => {
   const card = (outcome: Outcome, confirmed: boolean): HistoryCheck => ({
     unitId: 'U1',

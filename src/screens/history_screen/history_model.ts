@@ -69,6 +69,7 @@ export function mergeChecks(
   const confirmedLookUps = new Set<LookUpEntry>();
   const usedLinks = new Set<ConfirmationLink>();
   const unlinked: Receipt[] = [];
+  const byChallenge = new Map<string, Receipt[]>();
   for (const receipt of receipts) {
     const link = links.find((l) => !usedLinks.has(l) && linkNames(l, receipt));
     if (!link) {
@@ -76,6 +77,7 @@ export function mergeChecks(
       continue;
     }
     usedLinks.add(link);
+    byChallenge.set(link.challengeId, [...(byChallenge.get(link.challengeId) ?? []), receipt]);
     const match = lookUps.find(
       (l) => l.challengeId === link.challengeId && l.unitId === link.unitId,
     );
@@ -93,8 +95,16 @@ export function mergeChecks(
     );
     if (match) confirmedLookUps.add(match);
   }
+  // A confirmation that met a failure and was then answered on Try again is one check: the
+  // failure's receipt stays stored, but the answer stands in its place.
+  const superseded = new Set<Receipt>();
+  for (const same of byChallenge.values()) {
+    if (!same.some((r) => outcomeOf(r.outcome) !== Outcome.serviceUnavailable)) continue;
+    for (const r of same)
+      if (outcomeOf(r.outcome) === Outcome.serviceUnavailable) superseded.add(r);
+  }
   const checks: HistoryCheck[] = [
-    ...receipts.map((r) => ({ ...fieldsOf(r), confirmed: true })),
+    ...receipts.filter((r) => !superseded.has(r)).map((r) => ({ ...fieldsOf(r), confirmed: true })),
     ...lookUps
       .filter((l) => !confirmedLookUps.has(l))
       .map((l) => ({ ...fieldsOf(l), confirmed: false })),
