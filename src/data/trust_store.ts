@@ -21,7 +21,10 @@ export class ManifestRejected extends ReasonError {
 
 const revoked = 'REVOKED';
 
-/** The two roles a manifest key may be given; an absent purpose limits a key to neither. */
+/**
+ * The two roles a manifest key may be given. Without a purpose a key's role follows from its
+ * organization alone: none for the service's status key, one for a manufacturer's.
+ */
 export const KeyPurpose = Object.freeze({
   status: 'status-signing',
   activation: 'activation-signing',
