@@ -16,9 +16,12 @@ import {
   FRAME_WORK,
   frameReadContext,
   readContext,
+  dropCarry,
   unlimited,
   workBudget,
   type FrameBuffers,
+  type FrameCarry,
+  type FrameScene,
   type ReadContext,
 } from './context';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
@@ -564,25 +567,161 @@ function hiddenCorner(d: Detection, ctx: ReadContext): FrameBarcode[] | undefine
   return undefined;
 }
 
+/** How many of the candidates seen most often stand for a frame's scene. */
+const SCENE_POINTS = 8;
+/** A candidate of the next frame is the same one within this many of its modules. */
+const SCENE_REACH_MODULES = 3;
+/**
+ * The scene a frame's detection saw: its size and the candidates seen most often, the plain
+ * corners (larger than a small symbol's) where there are any: a busy background gives small
+ * candidates that come and go with the sensor's noise.
+ */
+/** Blocks across and down of the coarse luminance a scene is also known by. */
+const LAYOUT_BLOCKS = [16, 12] as const;
+/** Pixels sampled, every this many each way: the block means need few. */
+const LAYOUT_STEP = 4;
+/**
+ * Grey levels the blocks of one scene differ by, on average, at most: the sensor's noise moves
+ * them by under one, another scene or a camera turned away by tens.
+ */
+const LAYOUT_APART = 4;
+
+function layoutOf({ width, height, pixels }: Luma): number[] {
+  const [across, down] = LAYOUT_BLOCKS;
+  const sums = new Array<number>(across * down).fill(0);
+  const counts = new Array<number>(across * down).fill(0);
+  for (let y = 0; y < height; y += LAYOUT_STEP) {
+    const row = Math.floor((y * down) / height) * across;
+    for (let x = 0; x < width; x += LAYOUT_STEP) {
+      const block = row + Math.floor((x * across) / width);
+      sums[block]! += pixels[y * width + x]!;
+      counts[block]!++;
+    }
+  }
+  return sums.map((sum, i) => sum / Math.max(1, counts[i]!));
+}
+
+function sceneOf(d: Detection, luma: Luma): FrameScene {
+  const seen = d.candidates.length > 0 ? d.candidates : d.misses;
+  const plain = seen.filter((c) => c.moduleSize > SMALL_CANDIDATE.max);
+  const points = [...(plain.length > 0 ? plain : seen)]
+    .sort((a, b) => b.count - a.count)
+    .slice(0, SCENE_POINTS)
+    .map(({ x, y, moduleSize }) => ({ x, y, moduleSize }));
+  return { width: d.width, height: d.height, points, layout: layoutOf(luma) };
+}
+
+/**
+ * Whether two frames show the same scene: the same size, and the same coarse luminance or most
+ * of the candidates seen most often at about the same places and sizes. On a busy background
+ * noise alone moves the candidates; a change of light moves the luminance.
+ */
+function sameScene(before: FrameScene, now: FrameScene): boolean {
+  if (before.width !== now.width || before.height !== now.height) return false;
+  // The same light over the same things, block by block, whatever the candidates did.
+  const apart =
+    before.layout.reduce((sum, v, i) => sum + Math.abs(v - now.layout[i]!), 0) /
+    before.layout.length;
+  if (apart < LAYOUT_APART) return true;
+  const fewer = Math.min(before.points.length, now.points.length);
+  if (fewer === 0) return false;
+  const kept = before.points.filter((p) =>
+    now.points.some((q) => {
+      const [small, large] = [p.moduleSize, q.moduleSize].sort((a, b) => a - b) as [number, number];
+      return (
+        large < small * SIZE_RATIO && Math.hypot(p.x - q.x, p.y - q.y) < SCENE_REACH_MODULES * large
+      );
+    }),
+  ).length;
+  return kept >= Math.min(2, fewer) && 2 * kept >= fewer;
+}
+
 /**
  * The hypotheses in turn on one image's luminance, within the context's budget. A frame whose
  * corners were seen but that no hypothesis read gives a sighting: the corners alone.
+ *
+ * With a carry-over, a frame that runs out of budget records the rows it finished (a look at a
+ * region, or a hypothesis as a whole); the next frame of the same scene skips them and goes on
+ * with the rest. A row that had the frame's whole budget and still ran out would stop there in
+ * every frame: it is tried again without the view it stopped in.
  */
-export function scanLuma(luma: Luma, plane: Plane, ctx: ReadContext): FrameBarcode[] {
+export function scanLuma(
+  luma: Luma,
+  plane: Plane,
+  ctx: ReadContext,
+  carry?: FrameCarry,
+): FrameBarcode[] {
   const { width, height } = luma;
-  const look: RegionLook = (region, moduleSize) =>
-    codewordsFromPlane(plane, width, height, region, ctx, { moduleSize, regionOnly: true });
-  const whole = () => codewordsFromPlane(plane, width, height, null, ctx, { probes: true });
+  // The context the current row reads in: the frame's, or one that leaves out more views.
+  let active = ctx;
+  const whole = () => codewordsFromPlane(plane, width, height, null, active, { probes: true });
   const detection = detect(luma, ctx, whole);
-  for (const hypothesis of HYPOTHESES) {
-    if (ctx.without.has(hypothesis.name)) continue;
-    if (hypothesis !== HYPOTHESES[0] && ctx.budget.spent) break;
-    const found = hypothesis.read(detection, look, ctx);
+  // What the rows have for themselves: the detection is every frame's own.
+  const start = ctx.budget.used;
+  if (carry) {
+    const scene = sceneOf(detection, luma);
+    if (!carry.scene || !sameScene(carry.scene, scene)) carry.done = [];
+    carry.scene = scene;
+  }
+  // Only what earlier frames did is skipped: a frame's own rows run as they would alone.
+  const carried = carry?.done.slice() ?? [];
+  let hypothesis = '';
+  let looks = 0;
+  // Rows recorded in this frame, for a hypothesis to tell whether its looks got anywhere.
+  let recorded = 0;
+  const row = <T>(
+    look: number | undefined,
+    read: () => T | undefined,
+    ownWork: () => boolean = () => true,
+  ): T | undefined => {
+    const step = carried.find((s) => s.hypothesis === hypothesis && s.look === look);
+    if (step && !step.leaveOut) return undefined;
+    const outer = active;
+    const from = ctx.budget.used;
+    if (step?.leaveOut)
+      active = { ...outer, without: new Set([...outer.without, ...step.leaveOut]) };
+    active.viewing = undefined;
+    let found: T | undefined;
+    try {
+      found = read();
+    } finally {
+      const stoppedIn = active.viewing;
+      active = outer;
+      const spent = ctx.budget.spent;
+      if (carry && !found && ownWork() && (!spent || from === start)) {
+        const leaveOut = spent && stoppedIn ? [...(step?.leaveOut ?? []), stoppedIn] : undefined;
+        carry.done = carry.done.filter((s) => s !== step);
+        carry.done.push({ hypothesis, look, leaveOut });
+        recorded++;
+      }
+    }
+    return found;
+  };
+  const look: RegionLook = (region, moduleSize) =>
+    row(looks++, () =>
+      codewordsFromPlane(plane, width, height, region, active, { moduleSize, regionOnly: true }),
+    );
+  let found: FrameBarcode[] | undefined;
+  for (const h of HYPOTHESES) {
+    if (ctx.without.has(h.name)) continue;
+    if (h !== HYPOTHESES[0] && ctx.budget.spent) break;
+    hypothesis = h.name;
+    looks = 0;
+    const before = recorded;
+    // One that ran out after finishing a look of its own goes on from there next time.
+    found = row(
+      undefined,
+      () => h.read(detection, look, active),
+      () => !ctx.budget.spent || recorded === before,
+    );
     if (found) {
-      ctx.readBy.hypothesis = hypothesis.name;
-      return found;
+      ctx.readBy.hypothesis = h.name;
+      break;
     }
   }
+  // Read, or every row tried: nothing is left for the next frame.
+  if (carry && (found || !ctx.budget.spent)) dropCarry(carry);
+  if (found) return found;
   const corners = detection.finders && cornersFromPoints(detection.finders);
   return corners ? [{ text: undefined, rawBytes: undefined, corners }] : [];
 }
@@ -607,16 +746,24 @@ function frameContext(limits: ScanLimits | undefined): ReadContext {
 /**
  * The camera frame's entry: the first QR code in a frame, read in one quick pass, or failing
  * that under the hypotheses above; failing those, a sighting with the corners only. An empty
- * list when no symbol is seen at all. `buffers` are the caller's to keep from frame to frame.
+ * list when no symbol is seen at all. `buffers` are the caller's to keep from frame to frame,
+ * and so is `carry`: the rows a frame of the same scene before this one left unfinished.
  */
 export async function scanRgbaFrame(
   frame: RgbaPixels,
   limits?: ScanLimits,
   buffers: FrameBuffers = {},
+  carry?: FrameCarry,
 ): Promise<FrameBarcode[]> {
   const { width, height } = frame;
-  if (width < MIN_SYMBOL_SIDE || height < MIN_SYMBOL_SIDE) return [];
-  if (frame.data.length < width * height * 4) return [];
+  if (
+    width < MIN_SYMBOL_SIDE ||
+    height < MIN_SYMBOL_SIDE ||
+    frame.data.length < width * height * 4
+  ) {
+    if (carry) dropCarry(carry);
+    return [];
+  }
   // The frame's budget runs from here: its luminance is part of the look.
   const ctx = frameContext(limits);
   const spare = buffers.luma?.length === width * height ? buffers.luma : undefined;
@@ -625,7 +772,7 @@ export async function scanRgbaFrame(
   ctx.budget.charge(width * height);
   const luma = rectLuminance(frame, 0, 0, width, height, spare);
   try {
-    return scanLuma(luma, rgbaPlane(frame, luma), ctx);
+    return scanLuma(luma, rgbaPlane(frame, luma), ctx, carry);
   } finally {
     buffers.luma = luma.pixels;
   }

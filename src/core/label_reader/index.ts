@@ -22,7 +22,7 @@
 // (a photo, without one: the same pipeline, then every view of the whole image),
 // `dataCodewordsFromFrame` (a region of a frame the scanner points at).
 
-export { FRAME_WORK, type FrameBuffers } from './context';
+export { dropCarry, FRAME_WORK, frameCarry, type FrameBuffers, type FrameCarry } from './context';
 export {
   cornersFromFinders,
   scanRgbaFrame,
