@@ -63,6 +63,8 @@ const newRow = (): Row => ({
   empty: 0,
   times: { peer: [], camera: [], photo: [] },
 });
+// Milliseconds a held frame without a label takes, with the carry-over and each on its own.
+const emptyMs = { held: [] as number[], alone: [] as number[] };
 const rows = new Map(phoneKinds.map((k) => [k, newRow()]));
 const labelOf = (token: Uint8Array, ecl: Parameters<typeof renderLabelModules>[2]) =>
   renderLabelModules(host, token, ecl);
@@ -90,8 +92,8 @@ for (const kind of phoneKinds) {
       const frames = [c.frame];
       for (let k = 1; k < heldFrames; k++)
         frames.push(phoneCapture(kind, seed, labelOf, { withoutLabel, frame: k }).frame);
-      held.held = await heldCameraFrames(frames);
-      held.alone = await heldCameraFrames(frames, false);
+      held.held = await heldCameraFrames(frames, true, withoutLabel ? emptyMs.held : []);
+      held.alone = await heldCameraFrames(frames, false, withoutLabel ? emptyMs.alone : []);
       held.same = await heldCameraFrames(Array<typeof c.frame>(heldFrames).fill(c.frame));
     }
     const heldRead = (reads: (Uint8Array | undefined)[]) => {
@@ -161,6 +163,10 @@ for (const [kind, r] of rows) {
   for (const key of ['peer', 'camera', 'photo'] as const) all.times[key].push(...r.times[key]);
 }
 print('all', all);
+const mean = (v: readonly number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+line(
+  `  held frames without a label: ${mean(emptyMs.held).toFixed(0)} ms a frame (median ${median(emptyMs.held).toFixed(0)}) with the carry-over, ${mean(emptyMs.alone).toFixed(0)} ms (median ${median(emptyMs.alone).toFixed(0)}) each on its own`,
+);
 const pct = (k: number) => `${((100 * k) / all.labels).toFixed(1)} %`;
 line(
   `  read: zxing-wasm ${pct(all.peer)}, camera path ${pct(all.camera)} (held ${heldFrames} frames ${pct(all.held)}), photo path ${pct(all.photo)}, at the module centres ${pct(all.centres)}; wrong or false tokens: ${all.wrong + all.empty} (target 0)`,

@@ -20,16 +20,20 @@ export async function cameraFrame(frame: Pixels): Promise<Uint8Array | undefined
 /**
  * The camera path over frames of one label held in view, as the worker reads them: one
  * carry-over from frame to frame (or none, `carried` false, each frame on its own). The data
- * codewords each frame reads, up to the first that reads.
+ * codewords each frame reads, up to the first that reads; each frame's milliseconds go to
+ * `times`.
  */
 export async function heldCameraFrames(
   frames: Iterable<Pixels>,
   carried = true,
+  times: number[] = [],
 ): Promise<(Uint8Array | undefined)[]> {
   const carry = carried ? frameCarry() : undefined;
   const reads: (Uint8Array | undefined)[] = [];
   for (const frame of frames) {
+    const start = performance.now();
     const [seen] = await scanRgbaFrame(frame, undefined, {}, carry);
+    times.push(performance.now() - start);
     reads.push(seen?.rawBytes);
     if (seen?.rawBytes) break;
   }

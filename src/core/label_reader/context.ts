@@ -112,7 +112,7 @@ export interface CarriedStep {
   /** Which of the hypothesis's looks, in the order it asks for them; none for all of it. */
   readonly look?: number;
   /**
-   * Views a row that had a frame's whole budget and still ran out stopped in: it is not
+   * The dearest views of a row that had a frame's whole budget and still ran out: it is not
    * finished, and is tried again without them.
    */
   readonly leaveOut?: readonly string[];
@@ -158,8 +158,8 @@ export interface ReadContext {
   readonly readBy: ReadBy;
   /** Rows left out, by name: for the bench and the tests that show what each row reads. */
   readonly without: ReadonlySet<string>;
-  /** The view being looked through, where a row that runs out of budget stops. */
-  viewing?: string;
+  /** Told of each view as it starts: what a row that runs out of budget spent its work on. */
+  onView?: (view: string) => void;
   /** The largest symbol's side, in modules, whose grid is sampled. */
   readonly maxDimension: number;
 }

@@ -4,7 +4,7 @@ import { phoneKinds, type PhoneKind } from '../../test/phone_captures';
 import { sharedPhoneCapture } from '../../test/shared_captures';
 import { frameDecoderApi } from '../../platform/frame_decoder_api';
 import { FRAME_WORK, frameCarry, frameReadContext, workBudget, type FrameCarry } from './context';
-import { scanRgbaFrame } from './frame_scan';
+import { HELD_HYPOTHESIS_NAMES, scanRgbaFrame } from './frame_scan';
 
 const HOST = 'v.oxalune.test';
 
@@ -44,6 +44,17 @@ describe('a hard frame that runs out of budget', () => {
     // Within its own budget, and with nothing left to carry once read.
     expect(second.used).toBeLessThanOrEqual(FRAME_WORK);
     expect(carry).toEqual(frameCarry());
+  });
+
+  it('gives a label held in view every view of the whole frame, which no frame affords alone', async () => {
+    const c = capture('ink', 12);
+    expect((await frameRead(c.frame)).rawBytes).toBeUndefined();
+    const carry = frameCarry();
+    const reads = [];
+    for (let i = 0; i < 3; i++) reads.push(await frameRead(c.frame, carry));
+    expect(reads.map((r) => r.rawBytes)).toEqual([undefined, undefined, c.want]);
+    expect(HELD_HYPOTHESIS_NAMES).toEqual([reads[2]!.by.hypothesis]);
+    for (const r of reads) expect(r.used).toBeLessThanOrEqual(FRAME_WORK);
   });
 
   it('reads it in a frame of the same scene with new sensor noise', async () => {

@@ -322,6 +322,8 @@ interface Detection {
   readonly finders?: readonly ResultPoint[];
   /** The whole image, looked at through the views. */
   readonly whole: () => Uint8Array | undefined;
+  /** The whole image through every view, without the half-size probes first. */
+  readonly everyView: () => Uint8Array | undefined;
   /** The full-size black matrix the quick look searched, and its hints. */
   readonly image?: BitMatrix;
   readonly hints?: Map<DecodeHintType, unknown>;
@@ -339,6 +341,11 @@ const LOW_RESOLUTION_MODULE = 2.5;
 
 interface HypothesisRow {
   readonly name: string;
+  /**
+   * Only in a frame that goes on from an earlier one of the same scene, the label held in
+   * view: too dear for every frame, most of which hold no label.
+   */
+  readonly held?: boolean;
   /** The symbol read under this hypothesis, or nothing. */
   readonly read: (d: Detection, look: RegionLook, ctx: ReadContext) => FrameBarcode[] | undefined;
 }
@@ -402,10 +409,33 @@ export const HYPOTHESES: readonly HypothesisRow[] = [
       return codewords ? [{ text: undefined, rawBytes: codewords, corners }] : undefined;
     },
   },
+  {
+    // What a still image gets after the rows above: every view of the whole frame, wherever
+    // the detection saw a candidate, not only around what the half-size probes saw.
+    name: 'every view, held',
+    held: true,
+    read: (d) => {
+      if (d.candidates.length === 0 && d.misses.length === 0) return undefined;
+      const codewords = d.everyView();
+      return codewords
+        ? [
+            {
+              text: undefined,
+              rawBytes: codewords,
+              corners: regionCorners([0, 0, d.width, d.height]),
+            },
+          ]
+        : undefined;
+    },
+  },
 ];
 
 /** The quick look: the reader's own decode of the whole image at full size, once. */
-function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefined): Detection {
+function detect(
+  luma: Luma,
+  ctx: ReadContext,
+  looks: Pick<Detection, 'whole' | 'everyView'>,
+): Detection {
   const { width, height, pixels } = luma;
   const source = new RGBLuminanceSource(
     new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, width * height),
@@ -431,7 +461,7 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
       rawBytes: raw ? Uint8Array.from(raw) : undefined,
       corners,
     };
-    return { decoded, candidates, misses: [], whole, width, height };
+    return { decoded, candidates, misses: [], ...looks, width, height };
   } catch (e) {
     if (!isOrdinaryFailure(e)) throw e;
   }
@@ -439,13 +469,13 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
   const shaped = readersCornersByShape(reader, bitmap.getBlackMatrix(), hints, ctx);
   if (shaped) {
     const decoded = { text: shaped.text, rawBytes: shaped.codewords, corners: shaped.corners };
-    return { decoded, candidates, misses: [], whole, width, height };
+    return { decoded, candidates, misses: [], ...looks, width, height };
   }
   return {
     candidates,
     misses: misses.filter((m) => m.count >= MIN_MISS_ROWS),
     finders: candidates.length > 0 ? likelyFinders(candidates) : undefined,
-    whole,
+    ...looks,
     width,
     height,
     image: bitmap.getBlackMatrix(),
@@ -636,6 +666,18 @@ function sameScene(before: FrameScene, now: FrameScene): boolean {
   return kept >= Math.min(2, fewer) && 2 * kept >= fewer;
 }
 
+/** The view that took the most work, from when each started and when the last ended. */
+function dearestView(starts: readonly [string, number][], end: number): string | undefined {
+  const work = new Map<string, number>();
+  starts.forEach(([view, from], i) => {
+    const to = starts[i + 1]?.[1] ?? end;
+    work.set(view, (work.get(view) ?? 0) + to - from);
+  });
+  let dearest: string | undefined;
+  for (const [view, units] of work) if (!dearest || units > work.get(dearest)!) dearest = view;
+  return dearest;
+}
+
 /**
  * The hypotheses in turn on one image's luminance, within the context's budget. A frame whose
  * corners were seen but that no hypothesis read gives a sighting: the corners alone.
@@ -654,13 +696,18 @@ export function scanLuma(
   const { width, height } = luma;
   // The context the current row reads in: the frame's, or one that leaves out more views.
   let active = ctx;
-  const whole = () => codewordsFromPlane(plane, width, height, null, active, { probes: true });
-  const detection = detect(luma, ctx, whole);
+  const detection = detect(luma, ctx, {
+    whole: () => codewordsFromPlane(plane, width, height, null, active, { probes: true }),
+    everyView: () => codewordsFromPlane(plane, width, height, null, active),
+  });
   // What the rows have for themselves: the detection is every frame's own.
   const start = ctx.budget.used;
+  // A scene seen in the frame before: a label held in view, if any.
+  let held = false;
   if (carry) {
     const scene = sceneOf(detection, luma);
-    if (!carry.scene || !sameScene(carry.scene, scene)) carry.done = [];
+    held = carry.scene !== undefined && sameScene(carry.scene, scene);
+    if (!held) carry.done = [];
     carry.scene = scene;
   }
   // Only what earlier frames did is skipped: a frame's own rows run as they would alone.
@@ -680,16 +727,23 @@ export function scanLuma(
     const from = ctx.budget.used;
     if (step?.leaveOut)
       active = { ...outer, without: new Set([...outer.without, ...step.leaveOut]) };
-    active.viewing = undefined;
+    // The work each view of the row took, by name, for the dearest to be left out next time.
+    const told = active.onView;
+    const starts: [string, number][] = [];
+    active.onView = (view) => {
+      starts.push([view, ctx.budget.used]);
+      told?.(view);
+    };
     let found: T | undefined;
     try {
       found = read();
     } finally {
-      const stoppedIn = active.viewing;
+      active.onView = told;
       active = outer;
       const spent = ctx.budget.spent;
       if (carry && !found && ownWork() && (!spent || from === start)) {
-        const leaveOut = spent && stoppedIn ? [...(step?.leaveOut ?? []), stoppedIn] : undefined;
+        const dearest = spent ? dearestView(starts, ctx.budget.used) : undefined;
+        const leaveOut = dearest ? [...(step?.leaveOut ?? []), dearest] : undefined;
         carry.done = carry.done.filter((s) => s !== step);
         carry.done.push({ hypothesis, look, leaveOut });
         recorded++;
@@ -703,7 +757,7 @@ export function scanLuma(
     );
   let found: FrameBarcode[] | undefined;
   for (const h of HYPOTHESES) {
-    if (ctx.without.has(h.name)) continue;
+    if (ctx.without.has(h.name) || (h.held && !held)) continue;
     if (h !== HYPOTHESES[0] && ctx.budget.spent) break;
     hypothesis = h.name;
     looks = 0;
@@ -719,15 +773,26 @@ export function scanLuma(
       break;
     }
   }
-  // Read, or every row tried: nothing is left for the next frame.
-  if (carry && (found || !ctx.budget.spent)) dropCarry(carry);
+  if (carry && found) dropCarry(carry);
+  // Every row tried: the next frame of the scene tries them again on its own noise, all but
+  // the held ones, which each scene gets once.
+  else if (carry && !ctx.budget.spent)
+    carry.done = carry.done.filter((s) =>
+      HYPOTHESES.some((h) => h.held && h.name === s.hypothesis),
+    );
   if (found) return found;
   const corners = detection.finders && cornersFromPoints(detection.finders);
   return corners ? [{ text: undefined, rawBytes: undefined, corners }] : [];
 }
 
-/** The hypotheses' names, in order, for the bench and the tests. */
-export const HYPOTHESIS_NAMES: readonly string[] = HYPOTHESES.map((h) => h.name);
+/** The hypotheses' names, in order, for the bench and the tests: those every frame has. */
+export const HYPOTHESIS_NAMES: readonly string[] = HYPOTHESES.filter((h) => !h.held).map(
+  (h) => h.name,
+);
+/** The names of those only a label held in view gets (frame_carry.test.ts reads them). */
+export const HELD_HYPOTHESIS_NAMES: readonly string[] = HYPOTHESES.filter((h) => h.held).map(
+  (h) => h.name,
+);
 
 /**
  * How a camera frame's read is bounded: a ceiling in wall time by a clock, a context of the
