@@ -14,9 +14,9 @@ import {
 import {
   clockBudget,
   FRAME_WORK,
+  dropCarry,
   frameReadContext,
   readContext,
-  dropCarry,
   unlimited,
   workBudget,
   type FrameBuffers,
@@ -601,11 +601,6 @@ function hiddenCorner(d: Detection, ctx: ReadContext): FrameBarcode[] | undefine
 const SCENE_POINTS = 8;
 /** A candidate of the next frame is the same one within this many of its modules. */
 const SCENE_REACH_MODULES = 3;
-/**
- * The scene a frame's detection saw: its size and the candidates seen most often, the plain
- * corners (larger than a small symbol's) where there are any: a busy background gives small
- * candidates that come and go with the sensor's noise.
- */
 /** Blocks across and down of the coarse luminance a scene is also known by. */
 const LAYOUT_BLOCKS = [16, 12] as const;
 /** Pixels sampled, every this many each way: the block means need few. */
@@ -631,6 +626,11 @@ function layoutOf({ width, height, pixels }: Luma): number[] {
   return sums.map((sum, i) => sum / Math.max(1, counts[i]!));
 }
 
+/**
+ * The scene a frame's detection saw: its size and the candidates seen most often, the plain
+ * corners (larger than a small symbol's) where there are any: a busy background gives small
+ * candidates that come and go with the sensor's noise.
+ */
 function sceneOf(d: Detection, luma: Luma): FrameScene {
   const seen = d.candidates.length > 0 ? d.candidates : d.misses;
   const plain = seen.filter((c) => c.moduleSize > SMALL_CANDIDATE.max);
@@ -682,10 +682,12 @@ function dearestView(starts: readonly [string, number][], end: number): string |
  * The hypotheses in turn on one image's luminance, within the context's budget. A frame whose
  * corners were seen but that no hypothesis read gives a sighting: the corners alone.
  *
- * With a carry-over, a frame that runs out of budget records the rows it finished (a look at a
- * region, or a hypothesis as a whole); the next frame of the same scene skips them and goes on
- * with the rest. A row that had the frame's whole budget and still ran out would stop there in
- * every frame: it is tried again without the view it stopped in.
+ * With a carry-over, a frame that runs out of budget records the rows it finished (a
+ * hypothesis's first look, its second, ..., or the hypothesis as a whole); the next frame of
+ * the same scene skips them and goes on with the rest. A row that had the frame's whole budget
+ * and still ran out would stop there in every frame: it is tried again without its dearest
+ * view. A frame that tried every row starts the next frame of its scene afresh, on that
+ * frame's own noise, and lets it have the held rows too, once a scene.
  */
 export function scanLuma(
   luma: Luma,
