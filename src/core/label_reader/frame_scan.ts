@@ -604,7 +604,7 @@ const SCENE_REACH_MODULES = 3;
 /** Blocks across and down of the coarse luminance a scene is also known by. */
 const LAYOUT_BLOCKS = [16, 12] as const;
 /** Pixels sampled, every this many each way: the block means need few. */
-const LAYOUT_STEP = 4;
+const LAYOUT_STEP = 8;
 /**
  * Grey levels the blocks of one scene differ by, on average, at most: the sensor's noise moves
  * them by under one, another scene or a camera turned away by tens.
@@ -613,17 +613,20 @@ const LAYOUT_APART = 4;
 
 function layoutOf({ width, height, pixels }: Luma): number[] {
   const [across, down] = LAYOUT_BLOCKS;
-  const sums = new Array<number>(across * down).fill(0);
-  const counts = new Array<number>(across * down).fill(0);
+  const sums = new Float64Array(across * down);
+  const counts = new Float64Array(across * down);
+  const columns: number[] = [];
+  for (let x = 0; x < width; x += LAYOUT_STEP) columns.push(Math.floor((x * across) / width));
   for (let y = 0; y < height; y += LAYOUT_STEP) {
     const row = Math.floor((y * down) / height) * across;
-    for (let x = 0; x < width; x += LAYOUT_STEP) {
-      const block = row + Math.floor((x * across) / width);
-      sums[block]! += pixels[y * width + x]!;
+    const line = y * width;
+    for (let i = 0; i < columns.length; i++) {
+      const block = row + columns[i]!;
+      sums[block]! += pixels[line + i * LAYOUT_STEP]!;
       counts[block]!++;
     }
   }
-  return sums.map((sum, i) => sum / Math.max(1, counts[i]!));
+  return Array.from(sums, (sum, i) => sum / Math.max(1, counts[i]!));
 }
 
 /**
