@@ -44,6 +44,7 @@ import { HYPOTHESIS_NAMES, scanRgbaFrame } from '../src/core/label_reader/frame_
 import {
   clockBudget,
   FRAME_WORK,
+  frameCarry,
   frameReadContext,
   readContext,
   unlimited,
@@ -318,7 +319,8 @@ for (const kind of cameraKinds) {
     const c = cameraCapture(kind, seed, (t, ecl, h) => renderLabelModules(h ?? host, t, ecl));
     const want = c.token && Buffer.from(c.token).toString('base64url');
     const started = performance.now();
-    const [seen] = await scanRgbaFrame(c.frame);
+    // As the worker scans a scene's first frame: through a carry-over, which it then keeps.
+    const [seen] = await scanRgbaFrame(c.frame, undefined, {}, frameCarry());
     const ms = performance.now() - started;
     const read = tokenOf(seen?.rawBytes);
     const peerStarted = performance.now();

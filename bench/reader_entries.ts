@@ -2,7 +2,7 @@
 // (the worker's scan, within its frame budget) and a still image (the encoded photo, no budget).
 // The one place to change when the reader's files move.
 
-import { dataCodewordsFromImage, scanRgbaFrame } from '../src/core/label_reader';
+import { dataCodewordsFromImage, frameCarry, scanRgbaFrame } from '../src/core/label_reader';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
 
 export interface Pixels {
@@ -15,6 +15,29 @@ export interface Pixels {
 export async function cameraFrame(frame: Pixels): Promise<Uint8Array | undefined> {
   const [seen] = await scanRgbaFrame(frame);
   return seen?.rawBytes;
+}
+
+/**
+ * The camera path over frames of one label held in view, as the worker reads them: one
+ * carry-over from frame to frame (or none, `carried` false, each frame on its own). The data
+ * codewords each frame reads, up to the first that reads; each frame's milliseconds go to
+ * `times`.
+ */
+export async function heldCameraFrames(
+  frames: Iterable<Pixels>,
+  carried = true,
+  times: number[] = [],
+): Promise<(Uint8Array | undefined)[]> {
+  const carry = carried ? frameCarry() : undefined;
+  const reads: (Uint8Array | undefined)[] = [];
+  for (const frame of frames) {
+    const start = performance.now();
+    const [seen] = await scanRgbaFrame(frame, undefined, {}, carry);
+    times.push(performance.now() - start);
+    reads.push(seen?.rawBytes);
+    if (seen?.rawBytes) break;
+  }
+  return reads;
 }
 
 /** The data codewords the photo path reads in an encoded image. */

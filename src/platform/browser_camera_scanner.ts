@@ -232,6 +232,8 @@ export class BrowserCameraScanner implements CameraScanner {
   setPaused(paused: boolean): void {
     if (paused === this.#paused) return;
     this.#paused = paused;
+    // A page over the screen: the frames after it are not the ones before.
+    if (paused) this.#decoder.forgetFrames?.();
     if (paused) void this.setZoom(1);
     if (!paused && this.#cell.get().status === 'running') this.#schedule(this.#run, 0);
   }
@@ -281,6 +283,7 @@ export class BrowserCameraScanner implements CameraScanner {
 
   #halt(): void {
     if (this.#frames === 'worker') this.#decoder.detachTrack?.();
+    this.#decoder.forgetFrames?.();
     this.#frames = 'page';
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;

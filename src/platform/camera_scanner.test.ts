@@ -335,4 +335,30 @@ describe('frames read by the worker', () => {
     expect(askedWorker).toBe(0);
     expect(s.getSnapshot().status).toBe('running');
   });
+
+  it.each([
+    ['the camera stops', (s: BrowserCameraScanner) => s.stop()],
+    ['a page opens over the screen', (s: BrowserCameraScanner) => s.setPaused(true)],
+    ['the screen is left', (s: BrowserCameraScanner) => s.release()],
+  ])('drops what frames carried over to the next when %s', async (_, leave) => {
+    const calls: string[] = [];
+    const decoder: FrameDecoder = {
+      ...unusedDecoder,
+      attachTrack: async () => true,
+      forgetFrames: () => void calls.push('forget'),
+      scanTrackFrame: async () => {
+        calls.push('scan');
+        return {
+          barcodes: [],
+          frame: { width: 2, height: 2, data: new Uint8ClampedArray(16) },
+          elapsedMs: 1,
+        };
+      },
+    };
+    const s = await started(new ScriptedTrack(undefined), { decoder });
+    await until(() => calls.includes('scan'));
+    expect(calls).not.toContain('forget');
+    await leave(s);
+    expect(calls.at(-1)).toBe('forget');
+  });
 });

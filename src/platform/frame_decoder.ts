@@ -20,6 +20,11 @@ export interface FrameDecoder {
   decodeImage(signal: AbortSignal | undefined, bytes: Uint8Array): Promise<Uint8Array | undefined>;
   /** Stops the worker; a later call starts a new one. */
   end(): void;
+  /**
+   * Drops what the camera's frames carried over from one to the next: the camera stopped, or
+   * its screen was left, and the next frame is of another scene.
+   */
+  forgetFrames?(): void;
   /** Starts the worker now, so that its code loads while the camera opens. */
   warmUp?(): void;
   /**
@@ -103,6 +108,11 @@ class WorkerFrameDecoder implements FrameDecoder {
 
   end(): void {
     this.#stop(abortError());
+  }
+
+  forgetFrames(): void {
+    // A worker not started has nothing to forget; one ended forgot it with its state.
+    if (this.#worker) void this.#call(undefined, 'forgetFrames', []).catch(() => undefined);
   }
 
   warmUp(): void {

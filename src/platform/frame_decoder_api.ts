@@ -10,7 +10,13 @@ import {
   type RgbaPixels,
 } from '../core/label_reader';
 import { defaultImageDecoder } from './image_decoder';
-import { scanRgbaFrame, type FrameBarcode, type FrameBuffers } from '../core/label_reader';
+import {
+  dropCarry,
+  frameCarry,
+  scanRgbaFrame,
+  type FrameBarcode,
+  type FrameBuffers,
+} from '../core/label_reader';
 
 export interface FrameScan {
   readonly barcodes: readonly FrameBarcode[];
@@ -105,19 +111,28 @@ async function scanPicture(picture: Picture): Promise<FrameScan | undefined> {
   if (!frame) return undefined;
   const grabMs = performance.now() - started;
   // The luminance buffer kept from frame to frame, as for frames handed over as pixels.
-  const barcodes = await scanRgbaFrame(frame, undefined, frameBuffers);
+  const barcodes = await scanRgbaFrame(frame, undefined, frameBuffers, carryOver);
   return { barcodes, frame, elapsedMs: performance.now() - started, grabMs };
 }
 
 /** The worker's buffers, kept from frame to frame: a frame's luminance is over a megabyte. */
 const frameBuffers: FrameBuffers = {};
+/**
+ * What a camera frame that ran out of budget left to the next one of the same scene. The
+ * worker takes one camera's frames, in order; the carry-over is dropped when they stop.
+ */
+const carryOver = frameCarry();
 
 export const frameDecoderApi = Object.freeze({
   /** Finds and reads the first QR code of a camera frame. */
   async scanFrame(frame: RgbaPixels): Promise<FrameScan> {
     const started = performance.now();
-    const barcodes = await scanRgbaFrame(frame, undefined, frameBuffers);
+    const barcodes = await scanRgbaFrame(frame, undefined, frameBuffers, carryOver);
     return { barcodes, frame, elapsedMs: performance.now() - started };
+  },
+  /** The camera stopped or its screen was left: the next frame starts fresh. */
+  async forgetFrames(): Promise<void> {
+    dropCarry(carryOver);
   },
   /** A label's data codewords from a frame and the region around the symbol. */
   decodeFrame(frame: LabelFrame): Promise<Uint8Array | undefined> {
@@ -134,10 +149,12 @@ export const frameDecoderApi = Object.freeze({
   /** From now on the camera's frames come here, as a stream; a stream before it is let go. */
   async attachTrack(readable: ReadableStream<VideoFrame>): Promise<void> {
     track?.end();
+    dropCarry(carryOver);
     track = new TrackFrames(readable);
   },
   async detachTrack(): Promise<void> {
     track?.end();
+    dropCarry(carryOver);
     track = undefined;
   },
   /** Scans the newest frame of the attached stream (or the next one); undefined when none. */

@@ -27,6 +27,10 @@ export class InProcessFrameDecoder implements FrameDecoder {
     this.ended = true;
   }
 
+  forgetFrames(): void {
+    void this.#run(undefined, 'forgetFrames', () => frameDecoderApi.forgetFrames());
+  }
+
   #run<T>(signal: AbortSignal | undefined, name: string, work: () => Promise<T>): Promise<T> {
     this.calls.push(name);
     const run = this.#tail.then(async () => {

@@ -15,6 +15,23 @@ describe('phone captures', () => {
     expect(Buffer.from(a.jpeg.subarray(0, 2)).toString('hex')).toBe('ffd8');
   });
 
+  it.each(['motion', 'lowLight'] as const)(
+    'held in view, %s keeps its scene from frame to frame and draws new sensor noise',
+    (kind) => {
+      const first = phoneCapture(kind, 9, labelOf);
+      const next = phoneCapture(kind, 9, labelOf, { frame: 1 });
+      expect(phoneCapture(kind, 9, labelOf, { frame: 0 }).jpeg).toEqual(first.jpeg);
+      expect(next.token).toEqual(first.token);
+      expect(next.centres).toEqual(first.centres);
+      expect(next.background).toBe(first.background);
+      expect(next.jpeg).not.toEqual(first.jpeg);
+      expect(phoneCapture(kind, 9, labelOf, { frame: 2 }).jpeg).not.toEqual(next.jpeg);
+      // The same picture under the noise: most pixels within a few grey levels.
+      const near = first.frame.data.filter((v, i) => Math.abs(v - next.frame.data[i]!) <= 24);
+      expect(near.length).toBeGreaterThan(first.frame.data.length * 0.9);
+    },
+  );
+
   it('made without its label, the same frame holds none', () => {
     const capture = phoneCapture('motion', 20, labelOf, { withoutLabel: true });
     expect(capture.token).toBeUndefined();

@@ -792,6 +792,12 @@ function storeJpeg(frame: Rgba, quality: number): { jpeg: Uint8Array; frame: Rgb
 export interface PhoneCaptureOptions {
   /** Make the same frame without the label (for frames that must give no token). */
   readonly withoutLabel?: boolean;
+  /**
+   * The frame's place in a run of frames of the same scene held in view: the label, light and
+   * blur stay, the sensor's noise (and so the JPEG) is drawn anew. 0, the default, is the
+   * capture itself.
+   */
+  readonly frame?: number;
 }
 
 /** One capture of a kind, seeded; `labelOf` renders a label's module matrix. */
@@ -802,6 +808,10 @@ export function phoneCapture(
   options: PhoneCaptureOptions = {},
 ): PhoneCapture {
   const random = seededRandom(seed);
+  // The sensor's own draws; the same as the scene's for the first frame.
+  const sensor = options.frame
+    ? seededRandom(Math.imul(seed, 0x9e3779b1) ^ Math.imul(options.frame, 0x85ebca6b))
+    : random;
   const between = (a: number, b: number) => a + (b - a) * random();
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const singles = phoneKinds.filter((k): k is Effect => k !== 'pair');
@@ -983,11 +993,11 @@ export function phoneCapture(
     const s = strength('lowLight');
     const level = between(0.05, 0.1) / s;
     const sigma = between(2.5, 4);
-    darken(out, level, sigma, random);
+    darken(out, level, sigma, sensor);
     // Tuned, as a phone's is, to the noise it expects at this gain: it leaves blotches.
     noiseReduction(out, 3, (between(1.6, 2.4) * sigma) / level);
     sharpen(out, 1, 0.5);
-  } else addNoise(out, between(1.5, 3), random);
+  } else addNoise(out, between(1.5, 3), sensor);
   // The ordinary pipeline's sharpening.
   if (!has('video')) sharpen(out, 1, 0.3);
   const stored = storeJpeg(out, 60);

@@ -79,9 +79,15 @@ export const sharedHardCapture = (
   });
 
 /** A phone capture (phone_captures.ts) of a label of `host`. */
-export const sharedPhoneCapture = (kind: PhoneKind, seed: number, host: string): PhoneCapture =>
-  shared(`phoneCapture ${kind} ${seed} ${host}`, () =>
-    phoneCapture(kind, seed, (token, ecl) => renderLabelModules(host, token, ecl)),
+/** A phone capture; `frame` a later frame of the same scene held in view (new sensor noise). */
+export const sharedPhoneCapture = (
+  kind: PhoneKind,
+  seed: number,
+  host: string,
+  frame = 0,
+): PhoneCapture =>
+  shared(`phoneCapture ${kind} ${seed} ${host}${frame ? ` frame ${frame}` : ''}`, () =>
+    phoneCapture(kind, seed, (token, ecl) => renderLabelModules(host, token, ecl), { frame }),
   );
 
 /** A degraded capture (labels_frames.ts) of a label of `host`: the stored image, not its pixels. */

@@ -1,6 +1,7 @@
 // What one read carries from row to row: its budget, what the detection saw, which rows read
 // the symbol, and the buffers a caller lends it. Made per frame; nothing outlives the call
-// except what the caller keeps on purpose (its buffers).
+// except what the caller keeps on purpose (its buffers, and the carry-over from a frame that
+// ran out of budget to the next).
 
 import { MAX_DIMENSION, MAX_LABEL_DIMENSION } from './geometry';
 import type { Candidate } from './symbol';
@@ -85,6 +86,58 @@ export interface FrameBuffers {
   luma?: Uint8Array;
 }
 
+/** A finder candidate's place and size, as the detection saw it. */
+export interface ScenePoint {
+  readonly x: number;
+  readonly y: number;
+  readonly moduleSize: number;
+}
+
+/** What a frame's detection saw, to tell the next frame whether it shows the same scene. */
+export interface FrameScene {
+  readonly width: number;
+  readonly height: number;
+  /** The candidates seen most often (near misses where none was confirmed). */
+  readonly points: readonly ScenePoint[];
+  /** The mean luminance of each block of a coarse grid over the frame. */
+  readonly layout: readonly number[];
+}
+
+/**
+ * A row a frame finished without reading: a hypothesis's look at a region (the first it asked
+ * for, the second, ...), or the hypothesis as a whole.
+ */
+export interface CarriedStep {
+  readonly hypothesis: string;
+  /** Which of the hypothesis's looks, in the order it asks for them; none for all of it. */
+  readonly look?: number;
+  /**
+   * The dearest views of a row that had a frame's whole budget and still ran out: it is not
+   * finished, and is tried again without them.
+   */
+  readonly leaveOut?: readonly string[];
+}
+
+/**
+ * The work a frame that ran out of budget leaves to the next: the scene it saw and the rows it
+ * finished. A phone holds a label in view for many frames; the next frame of the same scene
+ * goes on where this one stopped, within its own budget, and one of another scene starts
+ * fresh. The caller keeps one for one camera's frames, in order, and drops it (`dropCarry`)
+ * when the camera stops: nothing of it lives in the reader.
+ */
+export interface FrameCarry {
+  scene: FrameScene | undefined;
+  done: CarriedStep[];
+}
+
+export const frameCarry = (): FrameCarry => ({ scene: undefined, done: [] });
+
+/** Forgets what was carried: the next frame starts fresh. */
+export function dropCarry(carry: FrameCarry): void {
+  carry.scene = undefined;
+  carry.done = [];
+}
+
 /** The rows that read a symbol, by name, from the hypothesis down to the tactic. */
 export interface ReadBy {
   hypothesis?: string;
@@ -105,6 +158,8 @@ export interface ReadContext {
   readonly readBy: ReadBy;
   /** Rows left out, by name: for the bench and the tests that show what each row reads. */
   readonly without: ReadonlySet<string>;
+  /** Told of each view as it starts: what a row that runs out of budget spent its work on. */
+  onView?: (view: string) => void;
   /** The largest symbol's side, in modules, whose grid is sampled. */
   readonly maxDimension: number;
 }

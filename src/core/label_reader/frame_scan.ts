@@ -14,11 +14,14 @@ import {
 import {
   clockBudget,
   FRAME_WORK,
+  dropCarry,
   frameReadContext,
   readContext,
   unlimited,
   workBudget,
   type FrameBuffers,
+  type FrameCarry,
+  type FrameScene,
   type ReadContext,
 } from './context';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
@@ -319,6 +322,8 @@ interface Detection {
   readonly finders?: readonly ResultPoint[];
   /** The whole image, looked at through the views. */
   readonly whole: () => Uint8Array | undefined;
+  /** The whole image through every view, without the half-size probes first. */
+  readonly everyView: () => Uint8Array | undefined;
   /** The full-size black matrix the quick look searched, and its hints. */
   readonly image?: BitMatrix;
   readonly hints?: Map<DecodeHintType, unknown>;
@@ -336,6 +341,11 @@ const LOW_RESOLUTION_MODULE = 2.5;
 
 interface HypothesisRow {
   readonly name: string;
+  /**
+   * Only in a frame that goes on from an earlier one of the same scene, the label held in
+   * view: too dear for every frame, most of which hold no label.
+   */
+  readonly held?: boolean;
   /** The symbol read under this hypothesis, or nothing. */
   readonly read: (d: Detection, look: RegionLook, ctx: ReadContext) => FrameBarcode[] | undefined;
 }
@@ -399,10 +409,33 @@ export const HYPOTHESES: readonly HypothesisRow[] = [
       return codewords ? [{ text: undefined, rawBytes: codewords, corners }] : undefined;
     },
   },
+  {
+    // What a still image gets after the rows above: every view of the whole frame, wherever
+    // the detection saw a candidate, not only around what the half-size probes saw.
+    name: 'every view, held',
+    held: true,
+    read: (d) => {
+      if (d.candidates.length === 0 && d.misses.length === 0) return undefined;
+      const codewords = d.everyView();
+      return codewords
+        ? [
+            {
+              text: undefined,
+              rawBytes: codewords,
+              corners: regionCorners([0, 0, d.width, d.height]),
+            },
+          ]
+        : undefined;
+    },
+  },
 ];
 
 /** The quick look: the reader's own decode of the whole image at full size, once. */
-function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefined): Detection {
+function detect(
+  luma: Luma,
+  ctx: ReadContext,
+  looks: Pick<Detection, 'whole' | 'everyView'>,
+): Detection {
   const { width, height, pixels } = luma;
   const source = new RGBLuminanceSource(
     new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, width * height),
@@ -428,7 +461,7 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
       rawBytes: raw ? Uint8Array.from(raw) : undefined,
       corners,
     };
-    return { decoded, candidates, misses: [], whole, width, height };
+    return { decoded, candidates, misses: [], ...looks, width, height };
   } catch (e) {
     if (!isOrdinaryFailure(e)) throw e;
   }
@@ -436,13 +469,13 @@ function detect(luma: Luma, ctx: ReadContext, whole: () => Uint8Array | undefine
   const shaped = readersCornersByShape(reader, bitmap.getBlackMatrix(), hints, ctx);
   if (shaped) {
     const decoded = { text: shaped.text, rawBytes: shaped.codewords, corners: shaped.corners };
-    return { decoded, candidates, misses: [], whole, width, height };
+    return { decoded, candidates, misses: [], ...looks, width, height };
   }
   return {
     candidates,
     misses: misses.filter((m) => m.count >= MIN_MISS_ROWS),
     finders: candidates.length > 0 ? likelyFinders(candidates) : undefined,
-    whole,
+    ...looks,
     width,
     height,
     image: bitmap.getBlackMatrix(),
@@ -564,31 +597,207 @@ function hiddenCorner(d: Detection, ctx: ReadContext): FrameBarcode[] | undefine
   return undefined;
 }
 
+/** How many of the candidates seen most often stand for a frame's scene. */
+const SCENE_POINTS = 8;
+/** A candidate of the next frame is the same one within this many of its modules. */
+const SCENE_REACH_MODULES = 3;
+/** Blocks across and down of the coarse luminance a scene is also known by. */
+const LAYOUT_BLOCKS = [16, 12] as const;
+/** Pixels sampled, every this many each way: the block means need few. */
+const LAYOUT_STEP = 8;
+/**
+ * Grey levels the blocks of one scene differ by, on average, at most: the sensor's noise moves
+ * them by under one, another scene or a camera turned away by tens.
+ */
+const LAYOUT_APART = 4;
+
+function layoutOf({ width, height, pixels }: Luma): number[] {
+  const [across, down] = LAYOUT_BLOCKS;
+  const sums = new Float64Array(across * down);
+  const counts = new Float64Array(across * down);
+  const columns: number[] = [];
+  for (let x = 0; x < width; x += LAYOUT_STEP) columns.push(Math.floor((x * across) / width));
+  for (let y = 0; y < height; y += LAYOUT_STEP) {
+    const row = Math.floor((y * down) / height) * across;
+    const line = y * width;
+    for (let i = 0; i < columns.length; i++) {
+      const block = row + columns[i]!;
+      sums[block]! += pixels[line + i * LAYOUT_STEP]!;
+      counts[block]!++;
+    }
+  }
+  return Array.from(sums, (sum, i) => sum / Math.max(1, counts[i]!));
+}
+
+/**
+ * The scene a frame's detection saw: its size and the candidates seen most often, the plain
+ * corners (larger than a small symbol's) where there are any: a busy background gives small
+ * candidates that come and go with the sensor's noise.
+ */
+function sceneOf(d: Detection, luma: Luma): FrameScene {
+  const seen = d.candidates.length > 0 ? d.candidates : d.misses;
+  const plain = seen.filter((c) => c.moduleSize > SMALL_CANDIDATE.max);
+  const points = [...(plain.length > 0 ? plain : seen)]
+    .sort((a, b) => b.count - a.count)
+    .slice(0, SCENE_POINTS)
+    .map(({ x, y, moduleSize }) => ({ x, y, moduleSize }));
+  return { width: d.width, height: d.height, points, layout: layoutOf(luma) };
+}
+
+/**
+ * Whether two frames show the same scene: the same size, and the same coarse luminance or most
+ * of the candidates seen most often at about the same places and sizes. On a busy background
+ * noise alone moves the candidates; a change of light moves the luminance.
+ */
+function sameScene(before: FrameScene, now: FrameScene): boolean {
+  if (before.width !== now.width || before.height !== now.height) return false;
+  // The same light over the same things, block by block, whatever the candidates did.
+  const apart =
+    before.layout.reduce((sum, v, i) => sum + Math.abs(v - now.layout[i]!), 0) /
+    before.layout.length;
+  if (apart < LAYOUT_APART) return true;
+  const fewer = Math.min(before.points.length, now.points.length);
+  if (fewer === 0) return false;
+  const kept = before.points.filter((p) =>
+    now.points.some((q) => {
+      const [small, large] = [p.moduleSize, q.moduleSize].sort((a, b) => a - b) as [number, number];
+      return (
+        large < small * SIZE_RATIO && Math.hypot(p.x - q.x, p.y - q.y) < SCENE_REACH_MODULES * large
+      );
+    }),
+  ).length;
+  return kept >= Math.min(2, fewer) && 2 * kept >= fewer;
+}
+
+/** The view that took the most work, from when each started and when the last ended. */
+function dearestView(starts: readonly [string, number][], end: number): string | undefined {
+  const work = new Map<string, number>();
+  starts.forEach(([view, from], i) => {
+    const to = starts[i + 1]?.[1] ?? end;
+    work.set(view, (work.get(view) ?? 0) + to - from);
+  });
+  let dearest: string | undefined;
+  for (const [view, units] of work) if (!dearest || units > work.get(dearest)!) dearest = view;
+  return dearest;
+}
+
 /**
  * The hypotheses in turn on one image's luminance, within the context's budget. A frame whose
  * corners were seen but that no hypothesis read gives a sighting: the corners alone.
+ *
+ * With a carry-over, a frame that runs out of budget records the rows it finished (a
+ * hypothesis's first look, its second, ..., or the hypothesis as a whole); the next frame of
+ * the same scene skips them and goes on with the rest. A row that had the frame's whole budget
+ * and still ran out would stop there in every frame: it is tried again without its dearest
+ * view. A frame that tried every row starts the next frame of its scene afresh, on that
+ * frame's own noise, and lets it have the held rows too, once a scene.
  */
-export function scanLuma(luma: Luma, plane: Plane, ctx: ReadContext): FrameBarcode[] {
+export function scanLuma(
+  luma: Luma,
+  plane: Plane,
+  ctx: ReadContext,
+  carry?: FrameCarry,
+): FrameBarcode[] {
   const { width, height } = luma;
+  // The context the current row reads in: the frame's, or one that leaves out more views.
+  let active = ctx;
+  const detection = detect(luma, ctx, {
+    whole: () => codewordsFromPlane(plane, width, height, null, active, { probes: true }),
+    everyView: () => codewordsFromPlane(plane, width, height, null, active),
+  });
+  // What the rows have for themselves: the detection is every frame's own.
+  const start = ctx.budget.used;
+  // A scene seen in the frame before: a label held in view, if any.
+  let held = false;
+  if (carry) {
+    const scene = sceneOf(detection, luma);
+    held = carry.scene !== undefined && sameScene(carry.scene, scene);
+    if (!held) carry.done = [];
+    carry.scene = scene;
+  }
+  // Only what earlier frames did is skipped: a frame's own rows run as they would alone.
+  const carried = carry?.done.slice() ?? [];
+  let hypothesis = '';
+  let looks = 0;
+  // Rows recorded in this frame, for a hypothesis to tell whether its looks got anywhere.
+  let recorded = 0;
+  const row = <T>(
+    look: number | undefined,
+    read: () => T | undefined,
+    ownWork: () => boolean = () => true,
+  ): T | undefined => {
+    const step = carried.find((s) => s.hypothesis === hypothesis && s.look === look);
+    if (step && !step.leaveOut) return undefined;
+    const outer = active;
+    const from = ctx.budget.used;
+    if (step?.leaveOut)
+      active = { ...outer, without: new Set([...outer.without, ...step.leaveOut]) };
+    // The work each view of the row took, by name, for the dearest to be left out next time.
+    const told = active.onView;
+    const starts: [string, number][] = [];
+    active.onView = (view) => {
+      starts.push([view, ctx.budget.used]);
+      told?.(view);
+    };
+    let found: T | undefined;
+    try {
+      found = read();
+    } finally {
+      active.onView = told;
+      active = outer;
+      const spent = ctx.budget.spent;
+      if (carry && !found && ownWork() && (!spent || from === start)) {
+        const dearest = spent ? dearestView(starts, ctx.budget.used) : undefined;
+        const leaveOut = dearest ? [...(step?.leaveOut ?? []), dearest] : undefined;
+        carry.done = carry.done.filter((s) => s !== step);
+        carry.done.push({ hypothesis, look, leaveOut });
+        recorded++;
+      }
+    }
+    return found;
+  };
   const look: RegionLook = (region, moduleSize) =>
-    codewordsFromPlane(plane, width, height, region, ctx, { moduleSize, regionOnly: true });
-  const whole = () => codewordsFromPlane(plane, width, height, null, ctx, { probes: true });
-  const detection = detect(luma, ctx, whole);
-  for (const hypothesis of HYPOTHESES) {
-    if (ctx.without.has(hypothesis.name)) continue;
-    if (hypothesis !== HYPOTHESES[0] && ctx.budget.spent) break;
-    const found = hypothesis.read(detection, look, ctx);
+    row(looks++, () =>
+      codewordsFromPlane(plane, width, height, region, active, { moduleSize, regionOnly: true }),
+    );
+  let found: FrameBarcode[] | undefined;
+  for (const h of HYPOTHESES) {
+    if (ctx.without.has(h.name) || (h.held && !held)) continue;
+    if (h !== HYPOTHESES[0] && ctx.budget.spent) break;
+    hypothesis = h.name;
+    looks = 0;
+    const before = recorded;
+    // One that ran out after finishing a look of its own goes on from there next time.
+    found = row(
+      undefined,
+      () => h.read(detection, look, active),
+      () => !ctx.budget.spent || recorded === before,
+    );
     if (found) {
-      ctx.readBy.hypothesis = hypothesis.name;
-      return found;
+      ctx.readBy.hypothesis = h.name;
+      break;
     }
   }
+  if (carry && found) dropCarry(carry);
+  // Every row tried: the next frame of the scene tries them again on its own noise, all but
+  // the held ones, which each scene gets once.
+  else if (carry && !ctx.budget.spent)
+    carry.done = carry.done.filter((s) =>
+      HYPOTHESES.some((h) => h.held && h.name === s.hypothesis),
+    );
+  if (found) return found;
   const corners = detection.finders && cornersFromPoints(detection.finders);
   return corners ? [{ text: undefined, rawBytes: undefined, corners }] : [];
 }
 
-/** The hypotheses' names, in order, for the bench and the tests. */
-export const HYPOTHESIS_NAMES: readonly string[] = HYPOTHESES.map((h) => h.name);
+/** The hypotheses' names, in order, for the bench and the tests: those every frame has. */
+export const HYPOTHESIS_NAMES: readonly string[] = HYPOTHESES.filter((h) => !h.held).map(
+  (h) => h.name,
+);
+/** The names of those only a label held in view gets (frame_carry.test.ts reads them). */
+export const HELD_HYPOTHESIS_NAMES: readonly string[] = HYPOTHESES.filter((h) => h.held).map(
+  (h) => h.name,
+);
 
 /**
  * How a camera frame's read is bounded: a ceiling in wall time by a clock, a context of the
@@ -607,16 +816,24 @@ function frameContext(limits: ScanLimits | undefined): ReadContext {
 /**
  * The camera frame's entry: the first QR code in a frame, read in one quick pass, or failing
  * that under the hypotheses above; failing those, a sighting with the corners only. An empty
- * list when no symbol is seen at all. `buffers` are the caller's to keep from frame to frame.
+ * list when no symbol is seen at all. `buffers` are the caller's to keep from frame to frame,
+ * and so is `carry`: the rows a frame of the same scene before this one left unfinished.
  */
 export async function scanRgbaFrame(
   frame: RgbaPixels,
   limits?: ScanLimits,
   buffers: FrameBuffers = {},
+  carry?: FrameCarry,
 ): Promise<FrameBarcode[]> {
   const { width, height } = frame;
-  if (width < MIN_SYMBOL_SIDE || height < MIN_SYMBOL_SIDE) return [];
-  if (frame.data.length < width * height * 4) return [];
+  if (
+    width < MIN_SYMBOL_SIDE ||
+    height < MIN_SYMBOL_SIDE ||
+    frame.data.length < width * height * 4
+  ) {
+    if (carry) dropCarry(carry);
+    return [];
+  }
   // The frame's budget runs from here: its luminance is part of the look.
   const ctx = frameContext(limits);
   const spare = buffers.luma?.length === width * height ? buffers.luma : undefined;
@@ -625,7 +842,7 @@ export async function scanRgbaFrame(
   ctx.budget.charge(width * height);
   const luma = rectLuminance(frame, 0, 0, width, height, spare);
   try {
-    return scanLuma(luma, rgbaPlane(frame, luma), ctx);
+    return scanLuma(luma, rgbaPlane(frame, luma), ctx, carry);
   } finally {
     buffers.luma = luma.pixels;
   }

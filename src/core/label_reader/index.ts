@@ -16,13 +16,16 @@
 //      then grids sampled from finder centres placed other ways.
 // The first row that reads wins, and records its name in the read's context (context.ts),
 // which also carries the budget: work units, not wall time, so a slow phone reads what a fast
-// one does. geometry.ts holds the shapes and the numbers about symbols the rows share.
+// one does. A camera frame that runs out of budget leaves the rows it did not reach to the next
+// frame of the same scene, through a carry-over its caller keeps (context.ts `FrameCarry`); a
+// scene held in view also gets the rows too dear for a single frame ('every view, held').
+// geometry.ts holds the shapes and the numbers about symbols the rows share.
 //
 // Entries: `scanRgbaFrame` (a camera frame, with the frame's budget), `dataCodewordsFromImage`
 // (a photo, without one: the same pipeline, then every view of the whole image),
 // `dataCodewordsFromFrame` (a region of a frame the scanner points at).
 
-export { FRAME_WORK, type FrameBuffers } from './context';
+export { dropCarry, FRAME_WORK, frameCarry, type FrameBuffers, type FrameCarry } from './context';
 export {
   cornersFromFinders,
   scanRgbaFrame,

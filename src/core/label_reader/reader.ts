@@ -276,6 +276,7 @@ function neighbourhood(
 /** One view's look, recorded by name when it reads; a row left out reads nothing. */
 function look(view: ViewRow, plane: Plane, r: Rect, ctx: ReadContext): DecodedSymbol | undefined {
   if (ctx.without.has(view.name)) return undefined;
+  ctx.onView?.(view.name);
   const found = view.run(plane, r, ctx);
   if (found) ctx.readBy.view = view.name;
   return found;
