@@ -98,7 +98,7 @@ export class PendingConfirmations {
   get(challengeId: string): PendingConfirmation | undefined {
     if (challengeId === '') return undefined;
     const name = PENDING_PREFIX + challengeId;
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = this.#area.getItem(name);
     } catch {
