@@ -75,7 +75,7 @@ async function verifyAndClose(
 async function lookAgain(
   phone: Device,
   pending: PendingConfirmations,
-): Promise<{ again: PrepareResult; own: OwnCheckState['own'] }> {
+): Promise<{ again: PrepareResult; own: OwnCheckState }> {
   const { device, tab } = tabOf(phone);
   const again = await device.client.prepare(unitToken);
   const settled = new OwnCheckModel(again, {
