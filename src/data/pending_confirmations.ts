@@ -54,7 +54,7 @@ export interface Locks {
 
 // Without Web Locks (Node, an old browser) one run still never repeats a confirmation twice at
 // once: calls for the same name wait for each other.
-class ProcessLocks implements Locks {
+export class ProcessLocks implements Locks {
   readonly #tails = new Map<string, Promise<unknown>>();
   async request<T>(name: string, callback: () => Promise<T>): Promise<T> {
     const before = this.#tails.get(name) ?? Promise.resolve();
@@ -65,6 +65,29 @@ class ProcessLocks implements Locks {
       return await run;
     } finally {
       if (this.#tails.get(name) === tail) this.#tails.delete(name);
+    }
+  }
+}
+
+// Web Locks that refuse (a sandboxed frame, a storage policy) must not stop a confirmation:
+// a request refused before its task ran runs it under this run's own lock instead.
+export class WebLocks implements Locks {
+  readonly #web: Locks;
+  readonly #local: Locks;
+  constructor(web: Locks, local: Locks) {
+    this.#web = web;
+    this.#local = local;
+  }
+  async request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+    let ran = false;
+    try {
+      return await this.#web.request(name, () => {
+        ran = true;
+        return callback();
+      });
+    } catch (e) {
+      if (ran) throw e;
+      return this.#local.request(name, callback);
     }
   }
 }
@@ -187,7 +210,7 @@ export function phonePending(): PendingConfirmations {
       ? (navigator.locks as unknown as Locks | undefined)
       : undefined;
   const locks: Locks | undefined = webLocks
-    ? { request: (name, callback) => webLocks.request(name, callback) }
+    ? new WebLocks(webLocks, new ProcessLocks())
     : undefined;
   shared = new PendingConfirmations(area, locks);
   return shared;
