@@ -30,12 +30,22 @@ export interface Minted {
   readonly token: string;
   readonly tokenHex: string;
   readonly labelHost: string;
+  /** The batch of a minted unit; absent for a token no unit has. */
+  readonly batch?: string;
 }
 
 export async function mint(state: string): Promise<Minted> {
   const response = await fetch(`${controlUrl}/mint?state=${state}`, { method: 'POST' });
   if (!response.ok) throw new Error(`mint ${state}: ${response.status}`);
   return (await response.json()) as Minted;
+}
+
+/** Recalls `batch` at the service. */
+export async function recall(batch: string): Promise<void> {
+  const response = await fetch(`${controlUrl}/recall?batch=${encodeURIComponent(batch)}`, {
+    method: 'POST',
+  });
+  if (!response.ok) throw new Error(`recall ${batch}: ${response.status}`);
 }
 
 export function labelModules(unit: Minted): boolean[][] {

@@ -62,7 +62,18 @@ const control = createServer((request, response) => {
         });
       }
       const unit = service.registry.mint({ state: state as UnitState });
-      return reply(200, { token: unit.token, tokenHex: toHex(unit.tokenBytes), labelHost });
+      return reply(200, {
+        token: unit.token,
+        tokenHex: toHex(unit.tokenBytes),
+        labelHost,
+        batch: unit.batch,
+      });
+    }
+    // The manufacturer recalls a batch, as its own service would between two looks.
+    if (request.method === 'POST' && url.pathname === '/recall') {
+      return reply(200, {
+        units: service.registry.recallBatch(url.searchParams.get('batch') ?? ''),
+      });
     }
     return reply(404, { error: 'unknown' });
   })().catch((e: unknown) => reply(500, { error: String(e) }));

@@ -57,7 +57,14 @@ export async function openPages(page: Page, routes: readonly Route[], modal?: 's
   await page.goto('/');
   await page.evaluate(
     ({ routes, paths, modal }) => {
-      const entries = routes.map((route, i) => ({ key: `e2e-${i}`, route }));
+      const isRecord = (v: unknown): v is Record<string, unknown> =>
+        typeof v === 'object' && v !== null;
+      // A package page as a look-up opens it: looked up just now, unless the test says when.
+      const asWritten = (route: Route): Route =>
+        route.page === 'package' && isRecord(route.args) && route.args['lookedUpAt'] === undefined
+          ? { ...route, args: { ...route.args, lookedUpAt: Date.now() } }
+          : route;
+      const entries = routes.map((route, i) => ({ key: `e2e-${i}`, route: asWritten(route) }));
       entries.forEach((_, i) => {
         const pages = entries.slice(0, i + 1);
         const path = paths[routes[i]!.page];

@@ -7,7 +7,8 @@ import type { PrepareResult } from '../data/api_client';
 import { MemoryTabStore } from '../data/tab_store';
 import { jsonAnswer, setStatus, type Fault } from '../test/client_fault_proxy';
 import { newDevice, startStack, type Device, type Stack } from '../test/client_stack';
-import { PENDING_KEY, settlePendingFor } from './confirm_check';
+import { settlePendingFor } from './confirm_check';
+import { PendingConfirmations } from '../data/pending_confirmations';
 import { OwnCheckModel } from './package_screen/own_check_model';
 import { PackageModel } from './package_screen/package_model';
 import type { PageRoute, ResultArgs } from './navigator';
@@ -28,6 +29,14 @@ afterEach(() => {
   stack.proxy.clearFaults();
 });
 
+// The phone's store of unanswered confirmations, one per test's phone (here: its tab store).
+const phones = new WeakMap<MemoryTabStore, PendingConfirmations>();
+function phoneOf(tab: MemoryTabStore): PendingConfirmations {
+  let pending = phones.get(tab);
+  if (!pending) phones.set(tab, (pending = new PendingConfirmations()));
+  return pending;
+}
+
 function packagePage(device: Device, prepared: PrepareResult, tab: MemoryTabStore) {
   const navigator = new MemoryNavigator([{ page: 'package', args: { prepared } }]);
   const model = new PackageModel(prepared, {
@@ -36,6 +45,7 @@ function packagePage(device: Device, prepared: PrepareResult, tab: MemoryTabStor
     navigator,
     now: stack.clock.now,
     tab,
+    pending: phoneOf(tab),
   });
   return { navigator, model };
 }
@@ -78,6 +88,7 @@ describe('a confirmation whose answer is lost', () => {
       sessionStore: device.store,
       now: stack.clock.now,
       tab,
+      pending: phoneOf(tab),
     });
     result.attach();
     expect(result.canRetry).toBe(true);
@@ -122,7 +133,7 @@ describe('a confirmation whose answer is lost', () => {
       .slice(-2)
       .map((r) => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key);
     expect(keys[0]).toBe(keys[1]);
-    expect(tab.read('oxalune_pending_confirmations')).toBeUndefined();
+    expect(phoneOf(tab).forUnit(unit.unitId)).toEqual([]);
   });
 
   it('a new look at the unit first repeats it: the user is told it was their own check', async () => {
@@ -142,7 +153,13 @@ describe('a confirmation whose answer is lost', () => {
       navigator: new MemoryNavigator(),
       settle: () =>
         settlePendingFor(
-          { client: () => device.client, sessionStore: device.store, now: stack.clock.now, tab },
+          {
+            client: () => device.client,
+            sessionStore: device.store,
+            now: stack.clock.now,
+            tab,
+            pending: phoneOf(tab),
+          },
           again,
         ),
     });
@@ -153,7 +170,7 @@ describe('a confirmation whose answer is lost', () => {
     expect(state.kind).toBe('found');
     const receipts = await device.store.readReceipts();
     expect(receipts.map((r) => r.firstVerification)).toEqual([true]);
-    expect(tab.read('oxalune_pending_confirmations')).toBeUndefined();
+    expect(phoneOf(tab).forUnit(unit.unitId)).toEqual([]);
   });
 
   it('a refusal of this device is not repeated', async () => {
@@ -207,7 +224,9 @@ describe("a confirmation answered without the service's signed answer", () => {
     const key = model.idempotencyKey(unit.unitId);
     expect(failed.outcome).toBe(Outcome.serviceUnavailable);
     expect(failed.unanswered?.idempotencyKey).toBe(key);
-    expect(tab.read(PENDING_KEY)).toEqual({ [prepared.challengeId!]: { key, unit: unit.unitId } });
+    expect(phoneOf(tab).forUnit(unit.unitId)).toEqual([
+      { challengeId: prepared.challengeId, key, unit: unit.unitId },
+    ]);
 
     const result = new ResultModel(failed, {
       client: () => device.client,
@@ -216,6 +235,7 @@ describe("a confirmation answered without the service's signed answer", () => {
       sessionStore: device.store,
       now: stack.clock.now,
       tab,
+      pending: phoneOf(tab),
     });
     result.attach();
     expect(result.canRetry).toBe(true);
@@ -226,11 +246,11 @@ describe("a confirmation answered without the service's signed answer", () => {
       const done = resultArgs(navigator);
       expect([done.outcome, done.firstVerification]).toEqual([Outcome.verifiedFirst, true]);
       expect(firsts.map((r) => r.unitId)).toEqual([unit.unitId]);
-      expect(tab.read(PENDING_KEY)).toBeUndefined();
+      expect(phoneOf(tab).forUnit(unit.unitId)).toEqual([]);
     } else {
       expect(top(navigator)).toEqual({ page: 'result', args: failed });
       expect(firsts).toEqual([]);
-      expect(tab.read(PENDING_KEY)).toBeDefined();
+      expect(phoneOf(tab).forUnit(unit.unitId)).toHaveLength(1);
     }
     result.dispose();
   });
@@ -244,7 +264,8 @@ describe("a confirmation answered without the service's signed answer", () => {
     const { model } = packagePage(device, prepared, tab);
     model.attach();
     await model.confirm();
-    const kept = tab.read(PENDING_KEY);
+    const kept = phoneOf(tab).forUnit(unit.unitId);
+    expect(kept).toHaveLength(1);
     const receipts = (await device.store.readReceipts()).length;
 
     const again = await device.client.prepare(unit.token);
@@ -254,17 +275,18 @@ describe("a confirmation answered without the service's signed answer", () => {
       sessionStore: device.store,
       now: stack.clock.now,
       tab,
+      pending: phoneOf(tab),
     };
     stack.proxy.once({ path: CONFIRM }, gateway(504));
     await settlePendingFor(deps, again);
-    expect(tab.read(PENDING_KEY)).toEqual(kept);
+    expect(phoneOf(tab).forUnit(unit.unitId)).toEqual(kept);
     expect(await device.store.readReceipts()).toHaveLength(receipts);
     expect((await device.store.ownCheck(unit.unitId, again.challengeId)).firstVerifiedAt).toBe(
       undefined,
     );
 
     await settlePendingFor(deps, again);
-    expect(tab.read(PENDING_KEY)).toBeUndefined();
+    expect(phoneOf(tab).forUnit(unit.unitId)).toEqual([]);
     const own = await device.store.ownCheck(unit.unitId, again.challengeId);
     expect(own.firstVerifiedAt).toBeDefined();
   });

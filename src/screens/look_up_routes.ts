@@ -36,8 +36,24 @@ export function plainResult(
 }
 
 export function lookUpRoute(prepared: PrepareResult, token: string, now: Date): PageRoute {
-  if (packageOutcomes.has(prepared.outcome)) return { page: 'package', args: { prepared, token } };
+  if (packageOutcomes.has(prepared.outcome)) {
+    return { page: 'package', args: { prepared, token, lookedUpAt: now.getTime() } };
+  }
   return plainResult(prepared.outcome, token, now);
+}
+
+/**
+ * How long a look-up's verdict stands, on the phone's clock from its arrival. The service signs
+ * its answers for five minutes and its challenges for fifteen; the expiry itself is on the
+ * service's clock, which need not be the phone's, so the age is measured here from arrival,
+ * and never beyond the shorter of the two.
+ */
+export const lookUpValidMs = 5 * 60_000;
+
+/** Whether a look-up received at `lookedUpAt` is still current at `now`; a clock set back is not. */
+export function lookUpCurrent(lookedUpAt: number, now: Date): boolean {
+  const age = now.getTime() - lookedUpAt;
+  return age >= 0 && age < lookUpValidMs;
 }
 
 export function failureRoute(error: unknown, token: string | undefined, now: Date): PageRoute {

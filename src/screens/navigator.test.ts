@@ -305,6 +305,7 @@ describe('reading a route back', () => {
           information: [],
         },
         idempotencyKey: 'U-1',
+        lookedUpAt: 1_800_000_000_000,
       },
       bareLabel: true,
     };
@@ -328,6 +329,31 @@ describe('reading a route back', () => {
       args: { token: 'tok' },
     });
     expect(readRoute({ page: 'package', args: { prepared, token: 1 } })).toBeUndefined();
+    expect(
+      readRoute({ page: 'package', args: { prepared, token: 'tok', lookedUpAt: 'now' } }),
+    ).toBeUndefined();
+  });
+
+  it('reads a look-up written before look-ups kept their time as of unknown age, the oldest', () => {
+    const prepared = { outcome: 'verifiedFirst', unitId: 'U', challengeId: 'C', information: [] };
+    expect(readRoute({ page: 'package', args: { prepared, token: 'tok' } })).toMatchObject({
+      args: { token: 'tok', lookedUpAt: 0 },
+    });
+    const at = 1_800_000_000_000;
+    expect(
+      readRoute({ page: 'package', args: { prepared, token: 'tok', lookedUpAt: at } }),
+    ).toMatchObject({ args: { lookedUpAt: at } });
+    const old = readRoute({
+      ...result,
+      args: { ...result.args, unanswered: { prepared, idempotencyKey: 'U-1' } },
+    });
+    expect(old?.page === 'result' && old.args.unanswered?.lookedUpAt).toBe(0);
+    expect(
+      readRoute({
+        ...result,
+        args: { ...result.args, unanswered: { prepared, idempotencyKey: 'U-1', lookedUpAt: null } },
+      }),
+    ).toBeUndefined();
     expect(
       readRoute({ page: 'report', args: { externalReference: '', reason: 'CODE_NOT_FOUND' } }),
     ).toEqual({ page: 'report', args: { externalReference: '', reason: 'CODE_NOT_FOUND' } });

@@ -7,6 +7,11 @@ export interface PackageArgs {
   readonly prepared: PrepareResult;
   /** The scanned token, so a failed confirmation can look it up again. */
   readonly token?: string | undefined;
+  /**
+   * When the phone received the look-up (ms since the epoch, its clock). A page read back
+   * without it is of unknown age.
+   */
+  readonly lookedUpAt?: number | undefined;
 }
 
 export interface ResultArgs {
@@ -44,6 +49,8 @@ export interface ConfirmedPack {
 export interface UnansweredConfirmation {
   readonly prepared: PrepareResult;
   readonly idempotencyKey: string;
+  /** When the phone received the look-up it confirms (ms since the epoch). */
+  readonly lookedUpAt?: number | undefined;
 }
 
 export interface ReportArgs {

@@ -118,10 +118,15 @@ function confirmedPack(v: unknown): ConfirmedPack | undefined | null {
 
 function unanswered(v: unknown): UnansweredConfirmation | undefined | null {
   if (v === undefined) return undefined;
-  if (!isRec(v) || !isText(v.idempotencyKey)) return null;
+  if (!isRec(v) || !isText(v.idempotencyKey) || !isOptNumber(v.lookedUpAt)) return null;
   const p = prepared(v.prepared);
   if (!p) return null;
-  return Object.freeze({ prepared: p, idempotencyKey: v.idempotencyKey });
+  // One written before look-ups kept their time is of unknown age: read as the oldest.
+  return Object.freeze({
+    prepared: p,
+    idempotencyKey: v.idempotencyKey,
+    lookedUpAt: v.lookedUpAt ?? 0,
+  });
 }
 
 function resultArgs(v: unknown): ResultArgs | undefined {
@@ -193,10 +198,17 @@ export function readRoute(v: unknown): PageRoute | undefined {
     }
     case 'package': {
       const p = isRec(v.args) ? prepared(v.args.prepared) : undefined;
-      if (!p || !isRec(v.args) || !isOptText(v.args.token)) return undefined;
+      if (!p || !isRec(v.args) || !isOptText(v.args.token) || !isOptNumber(v.args.lookedUpAt)) {
+        return undefined;
+      }
+      // An entry written before look-ups kept their time is of unknown age: read as the oldest.
       return Object.freeze({
         page: 'package',
-        args: Object.freeze({ prepared: p, ...present({ token: v.args.token }) }),
+        args: Object.freeze({
+          prepared: p,
+          lookedUpAt: v.args.lookedUpAt ?? 0,
+          ...present({ token: v.args.token }),
+        }),
       });
     }
     case 'result': {

@@ -33,6 +33,7 @@ function prepared(outcome: Outcome): PrepareResult {
 }
 
 const now = new Date(2026, 11, 16, 14, 5);
+// A package page opens from a look-up just made: one made long ago would be looked up again.
 type Row = [
   Outcome,
   'package' | 'result',
@@ -57,7 +58,7 @@ const rows: Row[] = [
 function routeFor(outcome: Outcome) {
   return outcome === Outcome.serviceUnavailable || outcome === Outcome.attestationFailed
     ? plainResult(outcome, 'tok', now)
-    : lookUpRoute(prepared(outcome), 'tok', now);
+    : lookUpRoute(prepared(outcome), 'tok', new Date());
 }
 
 describe('what to do after an outcome', () => {
@@ -122,7 +123,10 @@ describe('what to do after an outcome', () => {
   it.each([Outcome.verifiedFirst, Outcome.previouslyVerified])(
     'has no card for %s',
     async (outcome) => {
-      renderApp(undefined, { pages: [lookUpRoute(prepared(outcome), 'tok', now)], client: {} });
+      renderApp(undefined, {
+        pages: [lookUpRoute(prepared(outcome), 'tok', new Date())],
+        client: {},
+      });
       await screen.findByRole('heading', { level: 1, name: 'Package details' });
       expect(screen.queryByRole('heading', { name: 'What to do' })).toBeNull();
     },
@@ -142,7 +146,7 @@ describe('what to do after an outcome', () => {
           ],
         },
         'tok',
-        now,
+        new Date(),
       );
       const scrolled: Element[] = [];
       Element.prototype.scrollIntoView = function (this: Element) {
@@ -161,7 +165,11 @@ describe('what to do after an outcome', () => {
   );
 
   it('recalled without medicine information: no recall-details button', async () => {
-    const route = lookUpRoute({ ...prepared(Outcome.recalled), information: [] }, 'tok', now);
+    const route = lookUpRoute(
+      { ...prepared(Outcome.recalled), information: [] },
+      'tok',
+      new Date(),
+    );
     renderApp(undefined, { pages: [route], client: {} });
     await screen.findByRole('heading', { name: 'What to do' });
     expect(screen.queryByRole('button', { name: 'View the recall details' })).toBeNull();

@@ -12,3 +12,17 @@ if (typeof sessionStorage !== 'undefined') {
   const { afterEach } = await import('vitest');
   afterEach(() => sessionStorage.clear());
 }
+
+// Nor what the phone keeps of a confirmation whose answer was not stored.
+if (typeof localStorage !== 'undefined') {
+  const { afterEach } = await import('vitest');
+  const { PENDING_PREFIX } = await import('../data/pending_confirmations');
+  afterEach(() => {
+    const names: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i);
+      if (name?.startsWith(PENDING_PREFIX)) names.push(name);
+    }
+    for (const name of names) localStorage.removeItem(name);
+  });
+}

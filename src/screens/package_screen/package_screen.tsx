@@ -132,6 +132,7 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
           now: effects.now,
         },
         args.token,
+        args.lookedUpAt,
       ),
   );
   const ownCheck = useScreenModel(
@@ -158,7 +159,7 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
   const strings = app.strings;
   const { outcome, package: pkg, information } = args.prepared;
   const previously = outcome === Outcome.previouslyVerified;
-  const { busy } = model.state;
+  const { busy, refreshing } = model.state;
   const banner = outcome !== Outcome.verifiedFirst && outcome !== Outcome.previouslyVerified;
   const step = nextStepOf(outcome);
   const hasInformation = information.some((s) => strings.informationHeading(s.field) !== undefined);
@@ -167,6 +168,22 @@ export function PackageScreen({ args }: { args: PackageArgs }) {
     target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
     target?.focus({ preventScroll: true });
   };
+
+  // An old look-up is made again: nothing of its verdict is shown until the new one answers.
+  if (refreshing) {
+    return (
+      <PageScaffold
+        title={strings.packageTitle}
+        back={{ glyph: glyphArrowBack, label: strings.close, onPress: () => model.close() }}
+        centred
+      >
+        <p role="status" aria-live="polite" className={styles.refreshing}>
+          <Spinner size={32} />
+          <span>{strings.checking}</span>
+        </p>
+      </PageScaffold>
+    );
+  }
 
   const actions: PageActions =
     outcome === Outcome.verifiedFirst

@@ -7,7 +7,8 @@
 import { Outcome } from '../../core/outcomes';
 import type { ApiClient } from '../../data/api_client';
 import type { SessionStore } from '../../data/session_store';
-import { failureRoute, lookUpRoute } from '../look_up_routes';
+import { failureRoute, lookUpCurrent, lookUpRoute } from '../look_up_routes';
+import type { PendingConfirmations } from '../../data/pending_confirmations';
 import type { TabStore } from '../../data/tab_store';
 import { confirmCheck } from '../confirm_check';
 import type { Navigator, PageRoute, ResultArgs, UnansweredConfirmation } from '../navigator';
@@ -32,6 +33,8 @@ export interface ResultModelDeps {
     Partial<Pick<SessionStore, 'addReceipt'>>;
   /** Where the tab keeps a confirmation whose answer did not arrive. */
   readonly tab?: TabStore | undefined;
+  /** Where the phone keeps confirmations whose answer was not stored. */
+  readonly pending?: PendingConfirmations | undefined;
   readonly now?: () => Date;
   /** Calls `listener` when the browser comes back online; gives the unsubscription. */
   readonly onOnline?: (listener: () => void) => () => void;
@@ -168,17 +171,29 @@ export class ResultModel extends ScreenModel<ResultState> {
     }
   }
 
-  /** Repeats the look-up; its page takes this one's place, as a scan would open it. */
+  /**
+   * Repeats the look-up; its page takes this one's place, as a scan would open it. An unanswered
+   * confirmation is repeated instead while its look-up is current; an older one's challenge may
+   * have expired, so the token is looked up anew, and the new look's page repeats the kept
+   * confirmation with its key.
+   */
   async retry(): Promise<void> {
     const token = this.args.token;
     const client = this.#deps.client();
-    if (this.args.unanswered) {
-      await this.#repeatConfirmation(this.args.unanswered);
+    const now = () => (this.#deps.now ?? (() => new Date()))();
+    const unanswered = this.args.unanswered;
+    if (
+      unanswered &&
+      (token === undefined ||
+        !client.prepare ||
+        unanswered.lookedUpAt === undefined ||
+        lookUpCurrent(unanswered.lookedUpAt, now()))
+    ) {
+      await this.#repeatConfirmation(unanswered);
       return;
     }
     if (!this.canRetry || token === undefined || !client.prepare || this.state.retrying) return;
     this.update({ retrying: true });
-    const now = () => (this.#deps.now ?? (() => new Date()))();
     let route: PageRoute;
     try {
       route = lookUpRoute(await client.prepare(token, { signal: this.signal }), token, now());
@@ -208,10 +223,12 @@ export class ResultModel extends ScreenModel<ResultState> {
         sessionStore: { addReceipt },
         now: () => (this.#deps.now ?? (() => new Date()))(),
         tab: this.#deps.tab,
+        pending: this.#deps.pending,
       },
       unanswered.prepared,
       unanswered.idempotencyKey,
       this.args.token,
+      unanswered.lookedUpAt,
     );
     if (!this.shown) return;
     if (route.page === 'result' && route.args.unanswered && this.#sameResult(route)) {

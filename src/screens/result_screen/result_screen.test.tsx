@@ -492,7 +492,14 @@ describe('an offline result', () => {
       await screen.findByRole('heading', { level: 1, name: strings.packageTitle });
       expect(asked).toEqual(['tok', 'tok']);
       expect(navigator.getSnapshot()).toEqual([
-        { page: 'package', args: { prepared: look(Outcome.verifiedFirst), token: 'tok' } },
+        {
+          page: 'package',
+          args: {
+            prepared: look(Outcome.verifiedFirst),
+            token: 'tok',
+            lookedUpAt: expect.any(Number) as number,
+          },
+        },
       ]);
     },
   );

@@ -264,7 +264,11 @@ describe('the scan controller', () => {
     expect(asked).toEqual([token]);
     expect(navigator.pages[0]!.route).toEqual({
       page: 'package',
-      args: { prepared: prepared(Outcome.previouslyVerified), token },
+      args: {
+        prepared: prepared(Outcome.previouslyVerified),
+        token,
+        lookedUpAt: expect.any(Number) as number,
+      },
     });
     // Captures while handling are dropped.
     await controller.onDetect(capture(labelUrlPrefix(), labelBytes));
