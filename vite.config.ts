@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './src/config.ts';
+import { firstScreenCompileHints } from './scripts/compile_hints.ts';
 import { entryPreload } from './scripts/entry_preload.ts';
 import { precompressedBuild } from './scripts/precompress.ts';
 
@@ -38,6 +39,7 @@ export default defineConfig(({ mode, command }) => {
       react(),
       vaulStylesAdopted(),
       entryPreload('/src/main.tsx'),
+      firstScreenCompileHints('/src/main.tsx'),
       VitePWA({
         // A new version waits until the app takes it up (platform/app_update.ts), never in the
         // middle of a check. The entry registers the worker through that module.

@@ -167,3 +167,42 @@ test('the offline-ready bar waits while another page is open, then shows on the 
     if (box) expect(overlap(barBox, box), await control.innerText()).toBe(false);
   }
 });
+
+test('the service worker’s code is fetched and registered only after the first screen’s frame', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __framed: number; __registered: number[] };
+    w.__framed = NaN;
+    w.__registered = [];
+    // The frame that shows the scan screen: the first one after its title came.
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-page="first"] h1')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (w.__framed = performance.now()));
+    }).observe(document, { subtree: true, childList: true });
+    const container = navigator.serviceWorker;
+    const register = container.register.bind(container);
+    container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+      w.__registered.push(performance.now());
+      return register(...args);
+    };
+  });
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const { framed, registered, fetched } = await page.evaluate(() => {
+    const w = window as unknown as { __framed: number; __registered: number[] };
+    const code = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/assets\/(virtual_pwa-register|workbox-window)[^/]*\.js$/.test(e.name));
+    return {
+      framed: w.__framed,
+      registered: w.__registered,
+      fetched: code.map((e) => e.startTime),
+    };
+  });
+  expect(framed).not.toBeNaN();
+  expect(registered).toHaveLength(1);
+  expect(fetched.length).toBeGreaterThan(0);
+  for (const at of [...fetched, ...registered]) expect(at).toBeGreaterThan(framed);
+});

@@ -1,8 +1,8 @@
-// The viewfinder's sweep in a real browser: a transform animation the compositor runs, so the
-// page's thread paints nothing and asks for no frames while scanning; paused and hidden under
-// another page, going on from where it stood; still under reduced motion. Screenshots of both
-// themes at 412 × 915 with the line halfway are saved for a person to look at
-// (E2E_SCREENSHOTS=1).
+// The viewfinder in a real browser: the scrim and brackets where they belong; the sweep a
+// transform animation the compositor runs, so the page's thread paints nothing and asks for no
+// frames while scanning; paused and hidden under another page, going on from where it stood;
+// still under reduced motion. Screenshots of both themes at 412 × 915 with the line halfway are
+// saved for a person to look at (E2E_SCREENSHOTS=1).
 import { test, expect, type Page } from '@playwright/test';
 import { openWithCamera, symbolVideo, type CameraBrowser } from './fake_camera_browser';
 import { storeSettings } from './screens_support';
@@ -66,10 +66,10 @@ const sweepState = (page: Page) =>
     };
   });
 
-/** The viewfinder's window on the screen, from its canvas's box. */
+/** The viewfinder's window on the screen, from the box its scrim and brackets are drawn in. */
 const windowOnScreen = (page: Page) =>
   page.evaluate(() => {
-    const box = document.querySelector('[data-scanning] canvas')!.getBoundingClientRect();
+    const box = document.querySelector('[data-scanning] svg')!.getBoundingClientRect();
     return { x: box.x, y: box.y, width: box.width, height: box.height };
   });
 
@@ -95,6 +95,59 @@ test('while scanning the line moves, with no frames asked for and nothing painte
   expect(after.frames - before.frames).toBeLessThanOrEqual(2);
   expect(after.draws - before.draws).toBeLessThanOrEqual(2);
   expect(new Set(positions.map((y) => Math.round(y))).size).toBeGreaterThan(3);
+});
+
+test('the scrim darkens the picture round the rounded window, the brackets sit on its corners', async () => {
+  const page = await openScanning({ reducedMotion: 'reduce' });
+  const box = await windowOnScreen(page);
+  const w = viewfinderWindow(box.width, box.height);
+  const cx = (w.left + w.right) / 2;
+  const cy = (w.top + w.bottom) / 2;
+  const probes = {
+    centre: [cx, cy],
+    'inside an edge': [w.left + 3, cy],
+    'outside an edge': [w.left - 3, cy],
+    'in the rounded-off corner': [w.left + 3, w.top + 3],
+    'the area’s corner': [1, 1],
+  } as const;
+  // Once the observer has given the size, in the area's own units (CSS pixels).
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector('[data-scanning] svg path')?.getAttribute('d')),
+    )
+    .toBeTruthy();
+  const found = await page.evaluate((points) => {
+    const svg = document.querySelector('[data-scanning] svg')!;
+    const [scrim, ...marks] = [...svg.querySelectorAll('path')];
+    const at = ([x, y]: readonly [number, number]) => new DOMPoint(x, y);
+    return Object.fromEntries(
+      Object.entries(points).map(([name, p]) => [
+        name,
+        {
+          dark: scrim!.isPointInFill(at(p)),
+          bracket: marks.some((m) => m.isPointInStroke(at(p))),
+        },
+      ]),
+    );
+  }, probes);
+  expect(found).toEqual({
+    centre: { dark: false, bracket: false },
+    'inside an edge': { dark: false, bracket: false },
+    'outside an edge': { dark: true, bracket: false },
+    'in the rounded-off corner': { dark: true, bracket: false },
+    'the area’s corner': { dark: true, bracket: false },
+  });
+  const brackets = await page.evaluate(
+    ([l, t, r, b]) => {
+      const marks = [...document.querySelectorAll('[data-scanning] svg g path')];
+      const on = (x: number, y: number) =>
+        marks.filter((m) => (m as SVGPathElement).isPointInStroke(new DOMPoint(x, y))).length;
+      // 30 along each edge from every corner: one bracket each; mid-edge: none.
+      return [on(l, t + 30), on(r - 30, t), on(r, b - 30), on(l + 30, b), on(l, (t + b) / 2)];
+    },
+    [w.left, w.top, w.right, w.bottom] as const,
+  );
+  expect(brackets).toEqual([1, 1, 1, 1, 0]);
 });
 
 test('the line follows the eased path between 18 below the top and 18 above the bottom', async () => {

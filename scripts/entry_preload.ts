@@ -1,13 +1,16 @@
 // The page's first script (src/boot.ts) only starts the camera and the decoding worker, then
 // imports the app. So that the app's code does not wait for that script to run before its
-// download starts, the built index.html names the app's chunks (and their styles) itself.
+// download starts, the built index.html names the app's chunks (and their styles) itself. The
+// workers that first script starts are fetched with the page too: a worker's own request is made
+// only once the script has run and the worker's thread is up, a good part of a second into a
+// slow phone's first visit; it then finds the code in the cache, or on its way there.
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>;
 
 /** The chunk built from `module` and the chunks it imports statically, entries left out. */
-function chunksOf(bundle: OutputBundle, module: string): OutputChunk[] {
+export function chunksOf(bundle: OutputBundle, module: string): OutputChunk[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
   const root = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module));
   if (!root) throw new Error(`entry preload: no chunk built from ${module}`);
@@ -21,7 +24,24 @@ function chunksOf(bundle: OutputBundle, module: string): OutputChunk[] {
   return found;
 }
 
-/** Names `module`'s chunks in index.html: a module preload each, and their style sheets. */
+/** The worker scripts (built as assets) that the page's first scripts name. */
+function workersOf(bundle: OutputBundle): string[] {
+  const entries = Object.values(bundle).filter(
+    (c): c is OutputChunk => c.type === 'chunk' && c.isEntry,
+  );
+  return Object.values(bundle)
+    .filter((a) => a.type === 'asset' && a.fileName.endsWith('.js'))
+    .map((a) => a.fileName)
+    .filter((name) => entries.some((c) => c.code.includes(name)));
+}
+
+/**
+ * Names `module`'s chunks in index.html: a module preload each, and their style sheets; and a
+ * prefetch of each worker the first script starts. A prefetch, not a module preload: the page
+ * would compile a preloaded module for itself on its own thread, and the worker's request is of
+ * another kind, so it would not take it. The prefetched file waits in the HTTP cache, where the
+ * worker's request finds it.
+ */
 export function entryPreload(module: string): Plugin {
   let base = '/';
   return {
@@ -45,6 +65,11 @@ export function entryPreload(module: string): Plugin {
           ...[...new Set(styles)].map((file) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          ...workersOf(bundle).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'prefetch', href: base + file },
             injectTo: 'head' as const,
           })),
         ];

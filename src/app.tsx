@@ -14,6 +14,7 @@ import {
 import { AppShell } from './app_shell';
 import { AppState, useAppScope } from './app_state';
 import { applyUpdateWhenSafe, isQuiet, screenMoment, watchScreen } from './app_update_moment';
+import { afterNextPaint } from './platform/after_paint';
 import { appUpdate } from './platform/app_update_browser';
 import { BrowserHistory } from './platform/browser_history';
 import { CheckActivity, CheckActivityScope } from './screens/check_activity';
@@ -64,8 +65,14 @@ function AppUpdates({
   );
   const quiet = useSyncExternalStore(watch, () => isQuiet(screenMoment(navigator, activity)));
   useEffect(() => {
-    void appUpdate.start();
-    return applyUpdateWhenSafe(appUpdate, navigator, activity);
+    // The service worker's registration, and the precache it sets off, wait for the first
+    // screen's paint: on a slow phone's first visit they would otherwise come before it.
+    const cancel = afterNextPaint(() => void appUpdate.start());
+    const stop = applyUpdateWhenSafe(appUpdate, navigator, activity);
+    return () => {
+      cancel();
+      stop();
+    };
   }, [navigator, activity]);
   if (!offlineReady || !slot) return null;
   return (

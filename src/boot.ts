@@ -1,7 +1,7 @@
 // The page's first script, small so that it runs long before the app's code has arrived: it
-// opens the camera (a second on a slow phone) and starts the decoding worker, whose download
-// and compile then go on beside the app's, then loads the app. The built index.html fetches the
-// app's chunks beside this one (scripts/entry_preload.ts), not after it has run.
+// opens the camera (a second on a slow phone) and starts the decoding worker, whose compile then
+// goes on beside the app's download, then loads the app. The built index.html fetches the app's
+// chunks and the worker's code beside this one (scripts/entry_preload.ts), not after it has run.
 import { buildConfig } from './config';
 import { startScanningAhead } from './screens/scan_screen/scanning_ahead';
 

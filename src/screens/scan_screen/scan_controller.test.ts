@@ -675,13 +675,56 @@ describe('one look-up per look', () => {
       navigator,
       prepare: async () => prepared(Outcome.notFound),
       strings: () => english,
-      holdPicture: () => order.push('hold'),
+      holdPicture: () => void order.push('hold'),
     });
     controller.attach();
     await camera.start();
     const done = controller.onDetect(label());
     await until(() => navigator.pages.length === 1);
     expect(order).toEqual(['hold', 'stop']);
+    navigator.pop();
+    await done;
+  });
+});
+
+describe('a picture still on its way when a code is read', () => {
+  it('closes the camera only once the screen has held its picture', async () => {
+    const order: string[] = [];
+    const camera = new ScriptedCameraScanner();
+    const navigator = new TestNavigator();
+    const stop = camera.stop.bind(camera);
+    camera.stop = () => {
+      order.push('stop');
+      return stop();
+    };
+    let shown!: () => void;
+    const controller = new ScanController({
+      camera,
+      decoder: new HeldDecoder(),
+      navigator,
+      prepare: async () => prepared(Outcome.notFound),
+      strings: () => english,
+      // A tab of its own: no code held from the tests before.
+      tab: new MemoryTabStore(),
+      holdPicture: () =>
+        new Promise<void>((resolve) => {
+          order.push('hold');
+          shown = () => {
+            order.push('held');
+            resolve();
+          };
+        }),
+    });
+    controller.attach();
+    await camera.start();
+    const done = controller.onDetect(label());
+    await until(() => order.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['hold']);
+    expect(navigator.pages).toHaveLength(0);
+    shown();
+    await until(() => navigator.pages.length === 1);
+    expect(order).toEqual(['hold', 'held', 'stop']);
     navigator.pop();
     await done;
   });

@@ -92,8 +92,11 @@ export interface ScanControllerDeps {
   readonly clock?: () => number;
   /** Where the hints' timers run; they end with the page's signal. */
   readonly timers?: Timers;
-  /** Called just before the camera closes for a look-up, so the screen can keep its picture. */
-  readonly holdPicture?: () => void;
+  /**
+   * Called just before the camera closes for a look-up, so the screen can keep its picture; the
+   * camera closes once it has settled.
+   */
+  readonly holdPicture?: () => void | Promise<void>;
   /** Where the tab keeps the last look-up across a reload; the session storage by default. */
   readonly tab?: TabStore | undefined;
   /** Called when a code is first seen, read or not: the look-up is likely to follow. */
@@ -366,7 +369,8 @@ export class ScanController extends ScreenModel<ScanState> {
     this.#endHold();
     this.#changed();
     this.#help.widen();
-    this.#deps.holdPicture?.();
+    const held = this.#deps.holdPicture?.();
+    if (held) await held;
     await this.#deps.camera.stop();
     if (signal.aborted) return;
     const navigator = this.#deps.navigator;

@@ -32,12 +32,44 @@ interface Parts {
   readonly controller: ScanController;
 }
 
-/** Keeps the camera's last picture on `canvas`, so the checking overlay dims it, not black. */
-function holdPicture(video: HTMLVideoElement | null, canvas: HTMLCanvasElement | null): void {
-  if (!video || !canvas || video.readyState < 2 || video.videoWidth === 0) return;
+/** How long a code read before the camera's picture has shown waits for that picture. */
+const firstPictureWaitMs = 500;
+
+/** Resolves once `video` has a picture to show, or after `ms`. */
+function firstPicture(video: HTMLVideoElement, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      video.removeEventListener('loadeddata', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    video.addEventListener('loadeddata', done);
+  });
+}
+
+function drawPicture(video: HTMLVideoElement, canvas: HTMLCanvasElement): void {
+  if (video.readyState < 2 || video.videoWidth === 0) return;
   canvas.width = video.videoWidth;
   canvas.height = video.videoHeight;
   canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
+}
+
+/**
+ * Keeps the camera's last picture on `canvas`, so the checking overlay dims it, not black. A code
+ * can be read before the picture has shown (the decoder is ready before the screen on a first
+ * visit, and a label already in view): then that first picture is waited for, a little.
+ */
+function holdPicture(
+  video: HTMLVideoElement | null,
+  canvas: HTMLCanvasElement | null,
+): Promise<void> | undefined {
+  if (!video || !canvas) return undefined;
+  if (video.readyState < 2 && video.srcObject) {
+    return firstPicture(video, firstPictureWaitMs).then(() => drawPicture(video, canvas));
+  }
+  drawPicture(video, canvas);
+  return undefined;
 }
 
 function useScanParts(

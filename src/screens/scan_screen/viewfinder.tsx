@@ -1,68 +1,20 @@
 // The viewfinder over the camera picture: a scrim with a rounded window, corner brackets, and
-// a sweeping teal line while scanning. The scrim and brackets are painted on a canvas only when
-// the size changes; the line is its own layer moved by a transform animation, which the
-// compositor runs, so the page's thread does nothing per frame. While not scanning the
+// a sweeping teal line while scanning. The scrim and brackets are SVG paths, set again only when
+// the size changes: the browser rasterises them off the page's thread at the screen's own
+// density (a canvas as large as the camera area cost a slow phone's first frame a tenth of a
+// second to fill and hand over). The line is its own layer moved by a transform animation,
+// which the compositor runs, so the page's thread does nothing per frame. While not scanning the
 // animation is paused where it stands and the line hidden; under reduced motion it stands still.
 
 import { useEffect, useRef } from 'react';
 import {
-  brackets,
   sweepAnimation,
   sweepLayer,
-  sweepRects,
+  viewfinderPaths,
   viewfinderWindow,
 } from './viewfinder_geometry';
 import styles from './scan_screen.module.css';
 
-const accent = { r: 0x3c, g: 0xc4, b: 0xae };
-const rgba = (a: number) => `rgba(${accent.r}, ${accent.g}, ${accent.b}, ${a})`;
-
-export function paintViewfinder(
-  context: CanvasRenderingContext2D,
-  width: number,
-  height: number,
-  progress: number,
-  showLine: boolean,
-): void {
-  const w = viewfinderWindow(width, height);
-  context.clearRect(0, 0, width, height);
-  context.beginPath();
-  context.rect(0, 0, width, height);
-  context.roundRect(w.left, w.top, w.side, w.side, w.radius);
-  context.fillStyle = 'rgba(0, 0, 0, 0.549)';
-  context.fill('evenodd');
-
-  context.strokeStyle = '#ffffff';
-  context.lineWidth = 4.5;
-  context.lineCap = 'round';
-  for (const b of brackets(w)) {
-    context.beginPath();
-    context.moveTo(b.start.x, b.start.y);
-    context.lineTo(b.arcFrom.x, b.arcFrom.y);
-    context.arc(b.centre.x, b.centre.y, w.radius, b.startAngle, b.endAngle, false);
-    context.lineTo(b.end.x, b.end.y);
-    context.stroke();
-  }
-
-  if (!showLine) return;
-  const { line, glow } = sweepRects(w, progress);
-  const across = context.createLinearGradient(line.left, 0, line.right, 0);
-  across.addColorStop(0, rgba(0));
-  across.addColorStop(0.5, rgba(1));
-  across.addColorStop(1, rgba(0));
-  context.fillStyle = across;
-  context.beginPath();
-  context.roundRect(line.left, line.top, line.right - line.left, line.bottom - line.top, 2);
-  context.fill();
-  const down = context.createLinearGradient(0, glow.top, 0, glow.bottom);
-  down.addColorStop(0, rgba(0));
-  down.addColorStop(0.5, rgba(0.18));
-  down.addColorStop(1, rgba(0));
-  context.fillStyle = down;
-  context.fillRect(glow.left, glow.top, glow.right - glow.left, glow.bottom - glow.top);
-}
-
-const maxCanvasScale = 2;
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
 function prefersReducedMotion(): boolean {
@@ -70,7 +22,9 @@ function prefersReducedMotion(): boolean {
 }
 
 export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const areaRef = useRef<SVGSVGElement>(null);
+  const scrimRef = useRef<SVGPathElement>(null);
+  const bracketsRef = useRef<SVGGElement>(null);
   const sweepRef = useRef<HTMLDivElement>(null);
   const animation = useRef<Animation | undefined>(undefined);
   const scanningRef = useRef(scanning);
@@ -78,10 +32,11 @@ export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
 
   // The static parts and the line's place: on mount and whenever the size changes.
   useEffect(() => {
-    const canvas = canvasRef.current;
+    const area = areaRef.current;
+    const scrim = scrimRef.current;
+    const marks = bracketsRef.current;
     const sweep = sweepRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !sweep || !context) return;
+    if (!area || !scrim || !marks || !sweep) return;
     let size = { width: 0, height: 0 };
     const place = () => {
       const { width, height } = size;
@@ -107,30 +62,27 @@ export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
       }
     };
     const resize = () => {
-      const rect = canvas.getBoundingClientRect();
-      // The scrim and brackets look the same at twice the CSS pixels; a phone's 2.6 or 3 would
-      // only make the first paint fill up to twice as many.
-      const dpr = Math.min(devicePixelRatio || 1, maxCanvasScale);
-      // The observer's first report repeats the size taken at start: a new backing store and a
-      // repaint would be work for nothing on a slow phone.
-      const same = rect.width === size.width && rect.height === size.height;
-      if (same && canvas.width === Math.round(rect.width * dpr)) return;
+      const rect = area.getBoundingClientRect();
+      // The same size again (a report without a change): nothing to draw anew.
+      if (rect.width === size.width && rect.height === size.height) return;
       size = { width: rect.width, height: rect.height };
-      canvas.width = Math.round(rect.width * dpr);
-      canvas.height = Math.round(rect.height * dpr);
       if (size.width === 0 || size.height === 0) return;
-      context.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paintViewfinder(context, size.width, size.height, 0, false);
+      const paths = viewfinderPaths(size.width, size.height);
+      scrim.setAttribute('d', paths.scrim);
+      paths.brackets.forEach((d, i) => marks.children[i]?.setAttribute('d', d));
       place();
     };
+    // The observer's first report comes in the frame that lays the new screen out, so the size
+    // is read without laying the page out early just for it (on a slow phone's first visit, a
+    // whole extra layout before the screen is shown).
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : undefined;
-    observer?.observe(canvas);
+    observer?.observe(area);
     const motion = typeof matchMedia === 'function' ? matchMedia(reducedMotionQuery) : undefined;
     const motionChanged = () => {
       if (size.width > 0 && size.height > 0) place();
     };
     motion?.addEventListener('change', motionChanged);
-    resize();
+    if (!observer) resize();
     return () => {
       observer?.disconnect();
       motion?.removeEventListener('change', motionChanged);
@@ -149,7 +101,22 @@ export function Viewfinder({ scanning }: { readonly scanning: boolean }) {
 
   return (
     <div className={styles.viewfinder} aria-hidden="true" data-scanning={scanning}>
-      <canvas ref={canvasRef} className={styles.viewfinderCanvas} />
+      <svg ref={areaRef} className={styles.viewfinderArea}>
+        <path ref={scrimRef} fill="rgba(0, 0, 0, 0.549)" fillRule="evenodd" />
+        <g
+          ref={bracketsRef}
+          fill="none"
+          stroke="#ffffff"
+          strokeWidth={4.5}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        >
+          <path />
+          <path />
+          <path />
+          <path />
+        </g>
+      </svg>
       <div ref={sweepRef} className={styles.sweep} data-sweep="">
         <div className={styles.sweepLine} />
         <div className={styles.sweepGlow} />

@@ -6,8 +6,36 @@ import {
   easeInOut,
   sweepLineY,
   sweepMs,
+  viewfinderPaths,
   viewfinderWindow,
 } from './viewfinder_geometry';
+
+/** The points an SVG path of M, L, H, V, A and Z commands goes through, its arcs' radii apart. */
+function pathPoints(d: string) {
+  const points: { x: number; y: number }[][] = [];
+  const radii: number[] = [];
+  let at = { x: 0, y: 0 };
+  for (const [, op, args] of d.matchAll(/([MLHVAZ])([^MLHVAZ]*)/g)) {
+    const v = args!
+      .trim()
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map(Number);
+    if (op === 'M') points.push([]);
+    if (op === 'Z') continue;
+    if (op === 'M' || op === 'L') at = { x: v[0]!, y: v[1]! };
+    if (op === 'H') at = { ...at, x: v[0]! };
+    if (op === 'V') at = { ...at, y: v[0]! };
+    if (op === 'A') {
+      // Radii, no turn, the short way round, clockwise.
+      expect(v.slice(2, 5)).toEqual([0, 0, 1]);
+      radii.push(v[0]!, v[1]!);
+      at = { x: v[5]!, y: v[6]! };
+    }
+    points.at(-1)!.push(at);
+  }
+  return { points, radii };
+}
 
 describe('viewfinder geometry', () => {
   it('puts a 272 window 8 above the centre of a 400 × 800 canvas', () => {
@@ -53,6 +81,50 @@ describe('viewfinder geometry', () => {
       expect(b.centre.x + 24 * Math.cos(b.startAngle)).toBeCloseTo(b.arcFrom.x);
       expect(b.centre.y + 24 * Math.sin(b.startAngle)).toBeCloseTo(b.arcFrom.y);
     }
+  });
+
+  it('draws the scrim over the whole area with the rounded window cut out', () => {
+    const w = viewfinderWindow(400, 800);
+    const { points, radii } = pathPoints(viewfinderPaths(400, 800).scrim);
+    const [outer, hole] = points;
+    expect(outer).toEqual([
+      { x: 0, y: 0 },
+      { x: 400, y: 0 },
+      { x: 400, y: 800 },
+      { x: 0, y: 800 },
+    ]);
+    const { left: L, top: T, right: R, bottom: B } = w;
+    const expected = [
+      [L + 24, T],
+      [R - 24, T],
+      [R, T + 24],
+      [R, B - 24],
+      [R - 24, B],
+      [L + 24, B],
+      [L, B - 24],
+      [L, T + 24],
+      [L + 24, T],
+    ];
+    expect(hole!.length).toBe(expected.length);
+    hole!.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(expected[i]![0]!, 1);
+      expect(p.y).toBeCloseTo(expected[i]![1]!, 1);
+    });
+    expect(new Set(radii)).toEqual(new Set([24]));
+  });
+
+  it('draws each bracket as a stroke along its edge and round its corner', () => {
+    const w = viewfinderWindow(412, 700);
+    const drawn = viewfinderPaths(412, 700).brackets.map((d) => pathPoints(d));
+    expect(drawn).toHaveLength(4);
+    brackets(w).forEach((b, i) => {
+      const [points] = drawn[i]!.points;
+      [b.start, b.arcFrom, b.arcTo, b.end].forEach((p, j) => {
+        expect(points![j]!.x).toBeCloseTo(p.x, 1);
+        expect(points![j]!.y).toBeCloseTo(p.y, 1);
+      });
+      expect(drawn[i]!.radii).toEqual([24, 24]);
+    });
   });
 
   it('eases in and out: slow at the ends, symmetric, half-way at the middle', () => {

@@ -203,3 +203,27 @@ export class SweepMotion {
     this.#last = undefined;
   }
 }
+
+const n = (v: number) => String(Math.round(v * 100) / 100);
+
+/**
+ * The scrim and the corner brackets as SVG path data over a `width` × `height` area: the scrim
+ * covers the area except the rounded window (even-odd fill), each bracket is a stroke.
+ */
+export function viewfinderPaths(width: number, height: number) {
+  const w = viewfinderWindow(width, height);
+  const r = w.radius;
+  const arc = (x: number, y: number) => `A${n(r)} ${n(r)} 0 0 1 ${n(x)} ${n(y)}`;
+  const hole =
+    `M${n(w.left + r)} ${n(w.top)}H${n(w.right - r)}${arc(w.right, w.top + r)}` +
+    `V${n(w.bottom - r)}${arc(w.right - r, w.bottom)}H${n(w.left + r)}${arc(w.left, w.bottom - r)}` +
+    `V${n(w.top + r)}${arc(w.left + r, w.top)}Z`;
+  return {
+    scrim: `M0 0H${n(width)}V${n(height)}H0Z${hole}`,
+    brackets: brackets(w).map(
+      (b) =>
+        `M${n(b.start.x)} ${n(b.start.y)}L${n(b.arcFrom.x)} ${n(b.arcFrom.y)}` +
+        `${arc(b.arcTo.x, b.arcTo.y)}L${n(b.end.x)} ${n(b.end.y)}`,
+    ),
+  };
+}
