@@ -31,10 +31,18 @@ import {
   SIZE_RATIO,
   triangleDistortion,
 } from './geometry';
-import { gridsByAlignment, likelyDimensions } from './alignment_search';
+import {
+  ALIGNMENT_SEARCH_WORK,
+  alignmentByShape,
+  gridsByAlignment,
+  likelyDimensions,
+} from './alignment_search';
+import { bilinear, fittedGrid, timingRuns } from './fitted_grid';
 
 /** The tactic that finds the reader's fourth corner by the alignment pattern's shape. */
 export const SHAPED_ALIGNMENT = 'alignment by shape';
+/** The tactic that fits the grid to the fixed patterns' edges on the grey levels. */
+export const FITTED_GRID = 'fitted grid';
 
 /** How many of the best-shaped triples are sampled before giving up. */
 const MAX_TRIPLES = 4;
@@ -420,6 +428,13 @@ export const TACTICS: readonly TacticRow[] = [
     applies: (l) => l.offAxis === 'always' || (l.offAxis === 'seen' && l.candidates.length > 0),
     run: (l) => decodeSqueezed(l.image, l.decoder, l.hints, l.isOrdinaryFailure, l.budget),
   },
+  {
+    // Three corners right and the grid through them wrong: modules of uneven width (print at
+    // a size that is not a whole number of dots, a frame scaled down unfiltered).
+    name: FITTED_GRID,
+    applies: (l) => l.grey !== undefined && l.distinct.length >= 3,
+    run: fromFittedGrid,
+  },
 ];
 
 /** The reader's own decode, and the name a symbol it reads is recorded under. */
@@ -551,6 +566,101 @@ function fromBlanked(l: Look): DecodedSymbol | undefined {
       l.budget,
     );
     if (found) return found;
+  }
+  return undefined;
+}
+
+/** Triples of candidates weighed as corners for the fitted grid, the best-shaped first. */
+const MAX_FITTED_TRIPLES = 40;
+/** A triple further than this from a symbol's right isosceles triangle is not weighed. */
+const MAX_FITTED_DISTORTION = 0.45;
+/** Fits made, the best-alternating triple and size first. */
+const MAX_FITS = 3;
+
+/**
+ * Triples of candidates that could be a symbol's corners, the best-shaped first: module sizes
+ * that agree and sides as long as a symbol's. On cloth or print the small false candidates
+ * outnumber the corners, which are often the largest seen.
+ */
+function shapedTriples(candidates: readonly Candidate[]): Candidate[][] {
+  const pool = [...candidates].sort((a, b) => b.moduleSize - a.moduleSize).slice(0, MAX_CANDIDATES);
+  const scored: { triple: Candidate[]; distortion: number }[] = [];
+  for (let i = 0; i < pool.length; i++)
+    for (let j = i + 1; j < pool.length; j++)
+      for (let k = j + 1; k < pool.length; k++) {
+        const triple = [pool[i]!, pool[j]!, pool[k]!];
+        const sizes = triple.map((c) => c.moduleSize);
+        if (Math.max(...sizes) > Math.min(...sizes) * SIZE_RATIO) continue;
+        const module = (sizes[0]! + sizes[1]! + sizes[2]!) / 3;
+        const [a, b, c] = triple as [Candidate, Candidate, Candidate];
+        const shortest = Math.sqrt(
+          Math.min(squaredDistance(a, b), squaredDistance(b, c), squaredDistance(a, c)),
+        );
+        if (shortest < PAIR_MODULES.min * module) continue;
+        const distortion = triangleDistortion(a, b, c);
+        if (distortion <= MAX_FITTED_DISTORTION) scored.push({ triple, distortion });
+      }
+  return scored
+    .sort((p, q) => p.distortion - q.distortion)
+    .slice(0, MAX_FITTED_TRIPLES)
+    .map((s) => s.triple);
+}
+
+/**
+ * The grid fitted to the fixed patterns' edges on the grey levels, at the triples whose timing
+ * patterns alternate at a size their distance gives: the reader's own corners and the
+ * best-shaped others.
+ */
+function fromFittedGrid(l: Look): DecodedSymbol | undefined {
+  const { image, decoder, hints } = l;
+  const grey = bilinear((x, y) => l.grey!(x + 0.5, y + 0.5), image.getWidth(), image.getHeight());
+  const chosen = l.reader.chosen ? [[...l.reader.chosen]] : [];
+  const tries: { corners: [Candidate, Candidate, Candidate]; n: number; score: number }[] = [];
+  for (const triple of [...chosen, ...shapedTriples(l.distinct)]) {
+    const points = triple.map((c) => new ResultPoint(c.x, c.y));
+    ResultPoint.orderBestPatterns(points);
+    const corners = points.map((p) => ({ x: p.getX(), y: p.getY(), moduleSize: 0 })) as [
+      Candidate,
+      Candidate,
+      Candidate,
+    ];
+    const [bottomLeft, topLeft, topRight] = corners;
+    const moduleSize = triple.reduce((sum, c) => sum + c.moduleSize, 0) / 3;
+    const side =
+      (Math.hypot(topRight.x - topLeft.x, topRight.y - topLeft.y) +
+        Math.hypot(bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y)) /
+      2;
+    const estimate = Math.round((side / moduleSize + 7 - 1) / 4) * 4 + 1;
+    // The size whose timing patterns show as many runs as they should; the reader's own
+    // corners are fitted at their estimate even where none does.
+    let best = { n: estimate, score: triple === chosen[0] ? 0.5 : 0 };
+    for (const n of [estimate, estimate - 4, estimate + 4]) {
+      if (n < 21 || n > l.maxDimension) continue;
+      const score = timingRuns(grey, topLeft, topRight, bottomLeft, n);
+      if (score > best.score) best = { n, score };
+    }
+    if (best.score > 0 && best.n >= 21 && best.n <= l.maxDimension)
+      tries.push({ corners, ...best });
+  }
+  // The run counts sample a few hundred points a try.
+  l.budget.charge((tries.length * GRID_WORK) / 20);
+  // The stable sort keeps the reader's own and the best-shaped first among equals.
+  tries.sort((p, q) => q.score - p.score);
+  for (const { corners, n } of tries.slice(0, MAX_FITS)) {
+    const [bottomLeft, topLeft, topRight] = corners;
+    // The alignment pattern's search, the fit and the decode.
+    if (!l.budget.afford(ALIGNMENT_SEARCH_WORK + 2 * GRID_WORK)) return undefined;
+    const alignment =
+      n > 21 ? alignmentByShape(image, topLeft, topRight, bottomLeft, n) : undefined;
+    const grid = fittedGrid(grey, topLeft, topRight, bottomLeft, n, alignment);
+    if (!grid) continue;
+    try {
+      const result = decoder.decodeBitMatrix(grid.bits, hints);
+      const raw = result.getRawBytes();
+      if (raw) return { codewords: Uint8Array.from(raw), text: result.getText() };
+    } catch (e) {
+      if (!l.isOrdinaryFailure(e)) throw e;
+    }
   }
   return undefined;
 }

@@ -103,8 +103,9 @@ describe('every row of the pipeline earns its place', () => {
     ['reader', camera('busy', 3)],
   ];
 
-  // The rows that place a corner by the patterns’ shapes have theirs in shape_rows.test.ts.
-  const byShape = [['alignment by shape'], ['hidden corner']] as const;
+  // The rows that place a corner by the patterns’ shapes have theirs in shape_rows.test.ts,
+  // the grid fitted to the patterns' edges in fitted_grid.test.ts.
+  const byShape = [['alignment by shape'], ['hidden corner'], ['fitted grid']] as const;
 
   it('has a capture for every row of the three tables', () => {
     expect(
