@@ -5,9 +5,9 @@ import { phoneCapture, phoneKinds, type PhoneKind } from '../../test/phone_captu
 import { alignmentByShape } from './alignment_search';
 import { FRAME_WORK, frameReadContext, workBudget } from './context';
 import { FastHybridBinarizer } from './fast_hybrid_binarizer';
-import { FITTED_GRID, TACTIC_NAMES } from './finder_fallback';
-import { bilinear, fittedGrid, timingRuns } from './fitted_grid';
-import { scanRgbaFrame } from './frame_scan';
+import { FITTED_CORNERS, FITTED_GRID, TACTIC_NAMES } from './finder_fallback';
+import { bilinear, finderOnGrey, fittedGrid, timingRuns } from './fitted_grid';
+import { HYPOTHESIS_NAMES, scanRgbaFrame } from './frame_scan';
 import { LumaSource, pixelLuminance } from './luminance';
 import { sampleThrough, symbolTransform } from './squeezed_finder';
 
@@ -116,11 +116,39 @@ describe('the timing patterns’ runs', () => {
   });
 });
 
-describe('the fitted grid as a row of the pipeline', () => {
-  // From the phone-capture bench: aliased captures only this row reads, with the frame's budget.
-  it.each([1, 8])('reads the aliased capture %i, which no other row reads', async (i) => {
-    expect(TACTIC_NAMES).toContain(FITTED_GRID);
-    const c = capture('aliased', i);
+describe('a finder pattern found on the grey levels', () => {
+  // Motion blur along the column: the quick look saw a row of the bottom-left pattern two
+  // modules below its centre, and its cross-check failed.
+  it('lies near the true centre from a near miss of the motion capture 8', () => {
+    const { n, grey, at, moduleSize } = scene('motion', 8);
+    const truth = at(3, n - 4);
+    const miss = { x: truth.x + 0.3 * moduleSize, y: truth.y - 2 * moduleSize };
+    const u = {
+      x: (at(n - 4, 3).x - at(3, 3).x) / (n - 7),
+      y: (at(n - 4, 3).y - at(3, 3).y) / (n - 7),
+    };
+    const v = { x: (truth.x - at(3, 3).x) / (n - 7), y: (truth.y - at(3, 3).y) / (n - 7) };
+    const found = finderOnGrey(grey, miss, u, v, 3)!;
+    expect(Math.hypot(found.x - truth.x, found.y - truth.y) / moduleSize).toBeLessThan(1.5);
+  });
+
+  it('is undefined on a flat image', () => {
+    const p = (x: number, y: number) => ({ x, y });
+    expect(finderOnGrey(() => 90, p(50, 50), p(4, 0), p(0, 4), 3)).toBeUndefined();
+  });
+});
+
+describe('the fitted grid as rows of the pipeline', () => {
+  // From the phone-capture bench: captures only the row reads, with the frame's budget.
+  it.each([
+    [FITTED_GRID, 'aliased', 8],
+    // A rolling shutter's wobble moves the rows sideways, each by its own amount.
+    [FITTED_GRID, 'rollingShutter', 10],
+    // Two corners confirmed, the third a near miss under motion blur.
+    [FITTED_CORNERS, 'motion', 8],
+  ] as const)('%s reads the %s capture %i, which no other row reads', async (row, kind, i) => {
+    expect([...TACTIC_NAMES, ...HYPOTHESIS_NAMES]).toContain(row);
+    const c = capture(kind, i);
     const want = labelCodewords(HOST, c.token!, c.ecl).codewords;
     const read = async (without: readonly string[]) => {
       const ctx = frameReadContext(workBudget(FRAME_WORK), new Set(without));
@@ -129,7 +157,7 @@ describe('the fitted grid as a row of the pipeline', () => {
     };
     const full = await read([]);
     expect(full.rawBytes).toEqual(want);
-    expect(full.ctx.readBy.tactic).toBe(FITTED_GRID);
-    expect((await read([FITTED_GRID])).rawBytes).not.toEqual(want);
+    expect(Object.values(full.ctx.readBy)).toContain(row);
+    expect((await read([row])).rawBytes).not.toEqual(want);
   });
 });

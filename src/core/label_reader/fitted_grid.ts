@@ -347,6 +347,53 @@ function alignmentOnGrey(
   return at(fine.du, fine.dv);
 }
 
+/**
+ * A finder pattern's centre matched on the grey levels within `reach` modules of `near`, with
+ * module steps `u` and `v`: where the light ring's mean lies farthest above the dark ring's and
+ * the core's, by some contrast at least. A near miss of the quick look is a row through the pattern, not its centre.
+ */
+export function finderOnGrey(
+  grey: GreyAt,
+  near: Point,
+  u: Point,
+  v: Point,
+  reach: number,
+): Point | undefined {
+  const at = (du: number, dv: number) => ({
+    x: near.x + du * u.x + dv * v.x,
+    y: near.y + du * u.y + dv * v.y,
+  });
+  const score = (du: number, dv: number): number => {
+    let dark = 0;
+    let light = 0;
+    for (let j = -3; j <= 3; j++)
+      for (let i = -3; i <= 3; i++) {
+        const p = at(du + i, dv + j);
+        const g = grey(p.x, p.y);
+        if (Math.max(Math.abs(i), Math.abs(j)) === 2) light += g;
+        else dark += g;
+      }
+    light /= 16;
+    dark /= 33;
+    // Blur along one direction leaves the rings' means apart, not every module.
+    return light - dark;
+  };
+  let best = { score: -Infinity, du: 0, dv: 0 };
+  for (let dv = -reach; dv <= reach; dv += 0.5)
+    for (let du = -reach; du <= reach; du += 0.5) {
+      const s = score(du, dv);
+      if (s > best.score) best = { score: s, du, dv };
+    }
+  if (!(best.score >= MIN_CONTRAST)) return undefined;
+  let fine = best;
+  for (let dv = best.dv - 0.375; dv <= best.dv + 0.376; dv += 0.125)
+    for (let du = best.du - 0.375; du <= best.du + 0.376; du += 0.125) {
+      const s = score(du, dv);
+      if (s > fine.score) fine = { score: s, du, dv };
+    }
+  return at(fine.du, fine.dv);
+}
+
 /** Rounds of measuring the edges through the map and fitting the map to them. */
 const ROUNDS = 3;
 /** Module neighbours each way a module is compared with. */
