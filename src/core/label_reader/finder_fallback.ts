@@ -706,20 +706,24 @@ function fittedAt(
       n > 21 ? alignmentByShape(image, topLeft, topRight, bottomLeft, n) : undefined;
     const grid = fittedGrid(grey, topLeft, topRight, bottomLeft, n, alignment);
     if (!grid) continue;
-    try {
-      const result = decoder.decodeBitMatrix(grid.bits, hints);
-      const raw = result.getRawBytes();
-      if (raw) {
-        const corners = [
-          grid.toImage(0, 0),
-          grid.toImage(n, 0),
-          grid.toImage(n, n),
-          grid.toImage(0, n),
-        ];
-        return { codewords: Uint8Array.from(raw), text: result.getText(), corners };
+    // The modules as they are, then thresholded for the ink's spread, a decode more.
+    for (const bits of [grid.bits, grid.inked]) {
+      if (!bits || (bits === grid.inked && !budget.afford(GRID_WORK))) continue;
+      try {
+        const result = decoder.decodeBitMatrix(bits, hints);
+        const raw = result.getRawBytes();
+        if (raw) {
+          const corners = [
+            grid.toImage(0, 0),
+            grid.toImage(n, 0),
+            grid.toImage(n, n),
+            grid.toImage(0, n),
+          ];
+          return { codewords: Uint8Array.from(raw), text: result.getText(), corners };
+        }
+      } catch (e) {
+        if (!isOrdinaryFailure(e)) throw e;
       }
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
     }
   }
   return undefined;

@@ -91,6 +91,24 @@ describe('the fitted grid', () => {
       }
   });
 
+  // Spread ink: the light modules between dark ones come out darker than their neighbours'
+  // mean; the edges show how far the ink spread, and the threshold follows it.
+  it('reads the ink capture 2, spread a quarter of a module, with the threshold moved', () => {
+    const { n, grey, bits, at, want } = scene('ink', 2);
+    const [topLeft, topRight, bottomLeft] = [at(3, 3), at(n - 4, 3), at(3, n - 4)];
+    const alignment = alignmentByShape(bits, topLeft, topRight, bottomLeft, n);
+    const grid = fittedGrid(grey, topLeft, topRight, bottomLeft, n, alignment)!;
+    expect(decoded(grid.bits)).toBeUndefined();
+    expect(decoded(grid.inked!)).toEqual(want);
+  });
+
+  it('moves no threshold where the ink is true to size', () => {
+    const { n, grey, bits, at } = scene('aliased', 5);
+    const [topLeft, topRight, bottomLeft] = [at(3, 3), at(n - 4, 3), at(3, n - 4)];
+    const alignment = alignmentByShape(bits, topLeft, topRight, bottomLeft, n);
+    expect(fittedGrid(grey, topLeft, topRight, bottomLeft, n, alignment)!.inked).toBeUndefined();
+  });
+
   it('gives no grid where there are no edges', () => {
     const flat = () => 128;
     const p = (x: number, y: number) => ({ x, y });

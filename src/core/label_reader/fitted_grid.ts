@@ -212,6 +212,7 @@ interface Measured {
   /** The boundary it is, and whether along a row (it tells u) or a column (v). */
   readonly k: number;
   readonly across: 'u' | 'v';
+  readonly toDark: boolean;
 }
 
 /**
@@ -259,7 +260,7 @@ function measureEdges(
         }
         if (best === undefined) continue;
         const p = point(best);
-        out.push({ x: p.x, y: p.y, k, across });
+        out.push({ x: p.x, y: p.y, k, across, toDark });
       }
     }
   return out;
@@ -398,10 +399,16 @@ export function finderOnGrey(
 const ROUNDS = 3;
 /** Module neighbours each way a module is compared with. */
 const REACH = 3;
+/** The ink's spread, in modules, from which its threshold is moved. */
+const MIN_SPREAD = 0.1;
+/** How far the threshold moves, against the contrast, for a module's spread. */
+const INK_SHIFT = 0.5;
 
 /** A grid fitted to the symbol's edges, sampled: the modules, and the map that placed them. */
 export interface FittedGrid {
   readonly bits: BitMatrix;
+  /** The modules thresholded for the ink's spread, where the edges show it spread or thin. */
+  readonly inked?: BitMatrix;
   /** Module coordinates to image coordinates. */
   readonly toImage: (u: number, v: number) => Point;
 }
@@ -571,6 +578,17 @@ export function fittedGrid(
     for (let k = 0; k <= n; k++) out[k] = k + (count[k] ? sum[k]! / count[k]! : 0);
     return out;
   };
+  // Spread ink moves every edge into the light by the same amount, eroded ink into the dark.
+  let spread = 0;
+  let edges = 0;
+  for (const m of measured) {
+    const p = applyMatrix(toSymbol, m.x, m.y);
+    const off = (m.across === 'u' ? p.x : p.y) - m.k;
+    if (Math.abs(off) > EDGE_REACH) continue;
+    spread += m.toDark ? -off : off;
+    edges++;
+  }
+  spread = edges ? spread / edges : 0;
   const columns = boundaries('u');
   const rows = boundaries('v');
   const samples = new Float64Array(n * n);
@@ -581,7 +599,10 @@ export function fittedGrid(
       samples[j * n + i] = grey(p.x, p.y);
     }
   }
-  const bits = new BitMatrix(n, n);
+  // Each module against the mean of its neighbours, and again with the threshold moved by
+  // the ink's spread: a light module between spread dark ones is darker than the mean, a
+  // dark one among light ones lighter where the ink was thin.
+  const means = new Float64Array(n * n);
   for (let j = 0; j < n; j++)
     for (let i = 0; i < n; i++) {
       let sum = 0;
@@ -591,7 +612,33 @@ export function fittedGrid(
           sum += samples[b * n + a]!;
           count++;
         }
-      if (samples[j * n + i]! < sum / count) bits.set(i, j);
+      means[j * n + i] = sum / count;
     }
-  return { bits, toImage: (u, v) => applyMatrix(toImage, u, v) };
+  const threshold = (bias: number) => {
+    const bits = new BitMatrix(n, n);
+    for (let j = 0; j < n; j++)
+      for (let i = 0; i < n; i++)
+        if (samples[j * n + i]! < means[j * n + i]! + bias) bits.set(i, j);
+    return bits;
+  };
+  const bits = threshold(0);
+  let inked: BitMatrix | undefined;
+  if (Math.abs(spread) >= MIN_SPREAD) {
+    // The finder patterns' dark rings and cores against their light rings: the contrast.
+    let dark = 0;
+    let light = 0;
+    for (const [ox, oy] of [
+      [0, 0],
+      [n - 7, 0],
+      [0, n - 7],
+    ] as const)
+      for (let y = 0; y < 7; y++)
+        for (let x = 0; x < 7; x++) {
+          const v = samples[(oy + y) * n + ox + x]!;
+          if (Math.max(Math.abs(x - 3), Math.abs(y - 3)) === 2) light += v / 48;
+          else dark += v / 99;
+        }
+    if (light > dark) inked = threshold(-INK_SHIFT * spread * (light - dark));
+  }
+  return { bits, inked, toImage: (u, v) => applyMatrix(toImage, u, v) };
 }
