@@ -573,7 +573,9 @@ function fromBlanked(l: Look): DecodedSymbol | undefined {
 }
 
 /** Triples of candidates weighed as corners for the fitted grid, the best-shaped first. */
-const MAX_FITTED_TRIPLES = 40;
+const MAX_FITTED_TRIPLES = 10;
+/** Candidates, the largest first, combined into those triples. */
+const MAX_FITTED_POOL = 12;
 /** A triple further than this from a symbol's right isosceles triangle is not weighed. */
 const MAX_FITTED_DISTORTION = 0.45;
 /** Fits made, the best-alternating triple and size first. */
@@ -589,7 +591,9 @@ function shapedTriples(
   keep: (triple: readonly Candidate[]) => boolean = () => true,
   maxDistortion = MAX_FITTED_DISTORTION,
 ): Candidate[][] {
-  const pool = [...candidates].sort((a, b) => b.moduleSize - a.moduleSize).slice(0, MAX_CANDIDATES);
+  const pool = [...candidates]
+    .sort((a, b) => b.moduleSize - a.moduleSize)
+    .slice(0, MAX_FITTED_POOL);
   const scored: { triple: Candidate[]; distortion: number }[] = [];
   for (let i = 0; i < pool.length; i++)
     for (let j = i + 1; j < pool.length; j++)
@@ -654,6 +658,7 @@ function fittedAt(
 ): ShapedSymbol | undefined {
   const { image, grey, decoder, hints, budget, maxDimension } = source;
   const tries: { corners: [Candidate, Candidate, Candidate]; n: number; score: number }[] = [];
+  let refinements = 0;
   for (const triple of triples) {
     const moduleSize = triple.reduce((sum, c) => sum + c.moduleSize, 0) / 3;
     const ordered = (cs: readonly Candidate[]) => {
@@ -671,13 +676,14 @@ function fittedAt(
         Math.hypot(bottomLeft!.x - topLeft!.x, bottomLeft!.y - topLeft!.y)) /
       2;
     if (triple.some((c) => uncertain.includes(c))) {
+      if (++refinements > MAX_REFINED) continue;
       // A near miss is a row through its pattern: the centre found on the grey levels, with
       // the steps the other two corners give.
       const [bottomLeft, topLeft, topRight] = corners;
       const span = sideOf(corners) / moduleSize;
       const u = { x: (topRight.x - topLeft.x) / span, y: (topRight.y - topLeft.y) / span };
       const v = { x: (bottomLeft.x - topLeft.x) / span, y: (bottomLeft.y - topLeft.y) / span };
-      budget.charge(GRID_WORK / 4);
+      budget.charge(FINDER_SEARCH_WORK);
       const refined = triple.map((c) =>
         uncertain.includes(c) ? finderOnGrey(grey, c, u, v, NEAR_MISS_REACH) : c,
       );
@@ -688,14 +694,14 @@ function fittedAt(
     const estimate = Math.round((sideOf(corners) / moduleSize + 7 - 1) / 4) * 4 + 1;
     let best = { n: estimate, score: triple === trusted ? 0.5 : 0 };
     for (const n of [estimate, estimate - 4, estimate + 4]) {
-      if (n < 21 || n > maxDimension) continue;
+      if (n < 21 || n > maxDimension || best.score >= 2) continue;
+      // The run counts sample a few hundred points: a quarter of a decode.
+      budget.charge(TIMING_WORK);
       const score = timingRuns(grey, topLeft, topRight, bottomLeft, n);
       if (score > best.score) best = { n, score };
     }
     if (best.score > 0 && best.n >= 21 && best.n <= maxDimension) tries.push({ corners, ...best });
   }
-  // The run counts sample a few hundred points a try.
-  budget.charge((triples.length * GRID_WORK) / 20);
   // The stable sort keeps the trusted and the best-shaped first among equals.
   tries.sort((p, q) => q.score - p.score);
   for (const { corners, n } of tries.slice(0, MAX_FITS)) {
@@ -733,6 +739,11 @@ function fittedAt(
 const MAX_CORNER_POOL = 12;
 /** How far from a near miss its pattern's centre is looked for, in modules. */
 const NEAR_MISS_REACH = 3;
+/** Triples with a near miss whose pattern is looked for, the best-shaped first. */
+const MAX_REFINED = 3;
+/** Work units of counting a size's timing runs, and of a finder pattern's search on grey. */
+const TIMING_WORK = GRID_WORK / 4;
+const FINDER_SEARCH_WORK = GRID_WORK;
 
 /**
  * The symbol at the corners a frame's quick look saw, its grid fitted on the frame's grey

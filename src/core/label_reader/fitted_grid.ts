@@ -379,16 +379,17 @@ export function finderOnGrey(
     // Blur along one direction leaves the rings' means apart, not every module.
     return light - dark;
   };
+  // A module apart first: the pattern's rings are three modules across.
   let best = { score: -Infinity, du: 0, dv: 0 };
-  for (let dv = -reach; dv <= reach; dv += 0.5)
-    for (let du = -reach; du <= reach; du += 0.5) {
+  for (let dv = -reach; dv <= reach; dv += 1)
+    for (let du = -reach; du <= reach; du += 1) {
       const s = score(du, dv);
       if (s > best.score) best = { score: s, du, dv };
     }
   if (!(best.score >= MIN_CONTRAST)) return undefined;
   let fine = best;
-  for (let dv = best.dv - 0.375; dv <= best.dv + 0.376; dv += 0.125)
-    for (let du = best.du - 0.375; du <= best.du + 0.376; du += 0.125) {
+  for (let dv = best.dv - 0.75; dv <= best.dv + 0.76; dv += 0.25)
+    for (let du = best.du - 0.75; du <= best.du + 0.76; du += 0.25) {
       const s = score(du, dv);
       if (s > fine.score) fine = { score: s, du, dv };
     }
