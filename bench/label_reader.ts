@@ -57,6 +57,7 @@ import { pixelLuminance } from '../src/core/label_reader/luminance';
 import { VIEW_NAMES } from '../src/core/label_reader/reader';
 import { codewordsFromStill, EVERY_VIEW } from '../src/core/label_reader/still_image';
 import { cameraCapture, cameraKinds, type CameraKind } from '../src/test/camera_frames';
+import { phoneCapture, phoneKinds } from '../src/test/phone_captures';
 
 const perKind = Number(process.argv[2] ?? 20);
 const host = process.env.VITE_LABEL_HOST ?? 'v.oxalune.test';
@@ -426,6 +427,20 @@ const cameraCases: Case[] = cameraKinds.flatMap((kind) =>
     want: undefined,
   })),
 );
+// The first few of each kind of the phone-capture bench's set (aliased print, ink, a rolling
+// shutter...): rows the other sets never need read some of these.
+const phonePerKind = 4;
+const phoneSeed = (kind: (typeof phoneKinds)[number], i: number) =>
+  700_000 + phoneKinds.indexOf(kind) * 1000 + i;
+const phoneLabel = (t: Uint8Array, ecl: Parameters<typeof renderLabelModules>[2]) =>
+  renderLabelModules(host, t, ecl);
+const phoneCases: Case[] = phoneKinds.flatMap((kind) =>
+  Array.from({ length: phonePerKind }, (_, i) => ({
+    set: 'phone',
+    frame: () => phoneCapture(kind, phoneSeed(kind, i), phoneLabel).frame,
+    want: undefined,
+  })),
+);
 // The tokens, found once: a capture's generator gives its token beside its frame.
 function withTokens(cases: Case[], tokens: (Uint8Array | undefined)[]): Case[] {
   return cases.map((c, i) => ({
@@ -465,6 +480,15 @@ const allCases = [
           cameraCapture(kind, 210_000 + cameraKinds.indexOf(kind) * 1000 + i, (t, ecl, h) =>
             renderLabelModules(h ?? host, t, ecl),
           ).token,
+      ),
+    ),
+  ),
+  ...withTokens(
+    phoneCases,
+    phoneKinds.flatMap((kind) =>
+      Array.from(
+        { length: phonePerKind },
+        (_, i) => phoneCapture(kind, phoneSeed(kind, i), phoneLabel).token,
       ),
     ),
   ),

@@ -31,10 +31,20 @@ import {
   SIZE_RATIO,
   triangleDistortion,
 } from './geometry';
-import { gridsByAlignment, likelyDimensions } from './alignment_search';
+import {
+  ALIGNMENT_SEARCH_WORK,
+  alignmentByShape,
+  gridsByAlignment,
+  likelyDimensions,
+} from './alignment_search';
+import { bilinear, finderOnGrey, fittedGrid, timingRuns } from './fitted_grid';
 
 /** The tactic that finds the reader's fourth corner by the alignment pattern's shape. */
 export const SHAPED_ALIGNMENT = 'alignment by shape';
+/** The tactic that fits the grid to the fixed patterns' edges on the grey levels. */
+export const FITTED_GRID = 'fitted grid';
+/** The hypothesis that fits it at the corners a frame's quick look saw. */
+export const FITTED_CORNERS = 'fitted corners';
 
 /** How many of the best-shaped triples are sampled before giving up. */
 const MAX_TRIPLES = 4;
@@ -420,6 +430,13 @@ export const TACTICS: readonly TacticRow[] = [
     applies: (l) => l.offAxis === 'always' || (l.offAxis === 'seen' && l.candidates.length > 0),
     run: (l) => decodeSqueezed(l.image, l.decoder, l.hints, l.isOrdinaryFailure, l.budget),
   },
+  {
+    // Three corners right and the grid through them wrong: modules of uneven width (print at
+    // a size that is not a whole number of dots, a frame scaled down unfiltered).
+    name: FITTED_GRID,
+    applies: (l) => l.grey !== undefined && l.distinct.length >= 3,
+    run: fromFittedGrid,
+  },
 ];
 
 /** The reader's own decode, and the name a symbol it reads is recorded under. */
@@ -553,6 +570,206 @@ function fromBlanked(l: Look): DecodedSymbol | undefined {
     if (found) return found;
   }
   return undefined;
+}
+
+/** Triples of candidates weighed as corners for the fitted grid, the best-shaped first. */
+const MAX_FITTED_TRIPLES = 10;
+/** Candidates, the largest first, combined into those triples. */
+const MAX_FITTED_POOL = 12;
+/** A triple further than this from a symbol's right isosceles triangle is not weighed. */
+const MAX_FITTED_DISTORTION = 0.45;
+/** Fits made, the best-alternating triple and size first. */
+const MAX_FITS = 3;
+
+/**
+ * Triples of candidates that could be a symbol's corners, the best-shaped first: module sizes
+ * that agree and sides as long as a symbol's. On cloth or print the small false candidates
+ * outnumber the corners, which are often the largest seen.
+ */
+function shapedTriples(
+  candidates: readonly Candidate[],
+  keep: (triple: readonly Candidate[]) => boolean = () => true,
+  maxDistortion = MAX_FITTED_DISTORTION,
+): Candidate[][] {
+  const pool = [...candidates]
+    .sort((a, b) => b.moduleSize - a.moduleSize)
+    .slice(0, MAX_FITTED_POOL);
+  const scored: { triple: Candidate[]; distortion: number }[] = [];
+  for (let i = 0; i < pool.length; i++)
+    for (let j = i + 1; j < pool.length; j++)
+      for (let k = j + 1; k < pool.length; k++) {
+        const triple = [pool[i]!, pool[j]!, pool[k]!];
+        const sizes = triple.map((c) => c.moduleSize);
+        if (Math.max(...sizes) > Math.min(...sizes) * SIZE_RATIO) continue;
+        const module = (sizes[0]! + sizes[1]! + sizes[2]!) / 3;
+        const [a, b, c] = triple as [Candidate, Candidate, Candidate];
+        const shortest = Math.sqrt(
+          Math.min(squaredDistance(a, b), squaredDistance(b, c), squaredDistance(a, c)),
+        );
+        if (shortest < PAIR_MODULES.min * module) continue;
+        const distortion = triangleDistortion(a, b, c);
+        if (distortion <= maxDistortion && keep(triple)) scored.push({ triple, distortion });
+      }
+  return scored
+    .sort((p, q) => p.distortion - q.distortion)
+    .slice(0, MAX_FITTED_TRIPLES)
+    .map((s) => s.triple);
+}
+
+/**
+ * The grid fitted to the fixed patterns' edges on the grey levels, at the triples whose timing
+ * patterns alternate at a size their distance gives: the reader's own corners and the
+ * best-shaped others.
+ */
+function fromFittedGrid(l: Look): DecodedSymbol | undefined {
+  const { image } = l;
+  const grey = bilinear((x, y) => l.grey!(x + 0.5, y + 0.5), image.getWidth(), image.getHeight());
+  const chosen = l.reader.chosen ? [[...l.reader.chosen]] : [];
+  return fittedAt([...chosen, ...shapedTriples(l.distinct)], chosen[0], {
+    image,
+    grey,
+    decoder: l.decoder,
+    hints: l.hints,
+    budget: l.budget,
+    maxDimension: l.maxDimension,
+  });
+}
+
+/** What a fit needs of the image it is made on. */
+interface FitSource {
+  readonly image: BitMatrix;
+  readonly grey: (x: number, y: number) => number;
+  readonly decoder: DecoderLike;
+  readonly hints: Hints;
+  readonly budget: Budget;
+  readonly maxDimension: number;
+}
+
+/**
+ * The symbol read through the grid fitted at the first of these triples whose timing patterns
+ * show as many runs as they should at a size their distance gives, the best first; `trusted`,
+ * the reader's own corners, is fitted at its estimate even where none does.
+ */
+function fittedAt(
+  triples: readonly (readonly Candidate[])[],
+  trusted: readonly Candidate[] | undefined,
+  source: FitSource,
+  uncertain: readonly Candidate[] = [],
+): ShapedSymbol | undefined {
+  const { image, grey, decoder, hints, budget, maxDimension } = source;
+  const tries: { corners: [Candidate, Candidate, Candidate]; n: number; score: number }[] = [];
+  let refinements = 0;
+  for (const triple of triples) {
+    const moduleSize = triple.reduce((sum, c) => sum + c.moduleSize, 0) / 3;
+    const ordered = (cs: readonly Candidate[]) => {
+      const points = cs.map((c) => new ResultPoint(c.x, c.y));
+      ResultPoint.orderBestPatterns(points);
+      return points.map((p) => ({ x: p.getX(), y: p.getY(), moduleSize })) as [
+        Candidate,
+        Candidate,
+        Candidate,
+      ];
+    };
+    let corners = ordered(triple);
+    const sideOf = ([bottomLeft, topLeft, topRight]: readonly Candidate[]) =>
+      (Math.hypot(topRight!.x - topLeft!.x, topRight!.y - topLeft!.y) +
+        Math.hypot(bottomLeft!.x - topLeft!.x, bottomLeft!.y - topLeft!.y)) /
+      2;
+    if (triple.some((c) => uncertain.includes(c))) {
+      if (++refinements > MAX_REFINED) continue;
+      // A near miss is a row through its pattern: the centre found on the grey levels, with
+      // the steps the other two corners give.
+      const [bottomLeft, topLeft, topRight] = corners;
+      const span = sideOf(corners) / moduleSize;
+      const u = { x: (topRight.x - topLeft.x) / span, y: (topRight.y - topLeft.y) / span };
+      const v = { x: (bottomLeft.x - topLeft.x) / span, y: (bottomLeft.y - topLeft.y) / span };
+      budget.charge(FINDER_SEARCH_WORK);
+      const refined = triple.map((c) =>
+        uncertain.includes(c) ? finderOnGrey(grey, c, u, v, NEAR_MISS_REACH) : c,
+      );
+      if (refined.some((c) => c === undefined)) continue;
+      corners = ordered(refined.map((p, i) => ({ ...p!, moduleSize: triple[i]!.moduleSize })));
+    }
+    const [bottomLeft, topLeft, topRight] = corners;
+    const estimate = Math.round((sideOf(corners) / moduleSize + 7 - 1) / 4) * 4 + 1;
+    let best = { n: estimate, score: triple === trusted ? 0.5 : 0 };
+    for (const n of [estimate, estimate - 4, estimate + 4]) {
+      if (n < 21 || n > maxDimension || best.score >= 2) continue;
+      // The run counts sample a few hundred points: a quarter of a decode.
+      budget.charge(TIMING_WORK);
+      const score = timingRuns(grey, topLeft, topRight, bottomLeft, n);
+      if (score > best.score) best = { n, score };
+    }
+    if (best.score > 0 && best.n >= 21 && best.n <= maxDimension) tries.push({ corners, ...best });
+  }
+  // The stable sort keeps the trusted and the best-shaped first among equals.
+  tries.sort((p, q) => q.score - p.score);
+  for (const { corners, n } of tries.slice(0, MAX_FITS)) {
+    const [bottomLeft, topLeft, topRight] = corners;
+    // The alignment pattern's search, the fit and the decode.
+    if (!budget.afford(ALIGNMENT_SEARCH_WORK + 2 * GRID_WORK)) return undefined;
+    const alignment =
+      n > 21 ? alignmentByShape(image, topLeft, topRight, bottomLeft, n) : undefined;
+    const grid = fittedGrid(grey, topLeft, topRight, bottomLeft, n, alignment);
+    if (!grid) continue;
+    // The modules as they are, then thresholded for the ink's spread, a decode more.
+    for (const bits of [grid.bits, grid.inked]) {
+      if (!bits || (bits === grid.inked && !budget.afford(GRID_WORK))) continue;
+      try {
+        const result = decoder.decodeBitMatrix(bits, hints);
+        const raw = result.getRawBytes();
+        if (raw) {
+          const corners = [
+            grid.toImage(0, 0),
+            grid.toImage(n, 0),
+            grid.toImage(n, n),
+            grid.toImage(0, n),
+          ];
+          return { codewords: Uint8Array.from(raw), text: result.getText(), corners };
+        }
+      } catch (e) {
+        if (!isOrdinaryFailure(e)) throw e;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Candidates combined with a near miss into the triples the corners seen are fitted at. */
+const MAX_CORNER_POOL = 12;
+/** How far from a near miss its pattern's centre is looked for, in modules. */
+const NEAR_MISS_REACH = 3;
+/** Triples with a near miss whose pattern is looked for, the best-shaped first. */
+const MAX_REFINED = 3;
+/** Work units of counting a size's timing runs, and of a finder pattern's search on grey. */
+const TIMING_WORK = GRID_WORK / 4;
+const FINDER_SEARCH_WORK = GRID_WORK;
+
+/**
+ * The symbol at the corners a frame's quick look saw, its grid fitted on the frame's grey
+ * levels: two of its confirmed finder patterns and a near miss (a row of a finder pattern's
+ * proportions whose cross-check failed: blur along the column, spread ink), the best-shaped
+ * first. Three confirmed ones are the views' to read.
+ */
+export function fittedAtCorners(
+  image: BitMatrix,
+  grey: (x: number, y: number) => number,
+  confirmed: readonly Candidate[],
+  near: readonly Candidate[],
+  hints: Hints,
+  budget: Budget,
+  maxDimension: number,
+): ShapedSymbol | undefined {
+  const pool = [...confirmed.slice(0, MAX_CORNER_POOL), ...near.slice(0, MAX_CORNER_POOL)];
+  const triples = shapedTriples(
+    pool,
+    (t) => t.filter((c) => confirmed.includes(c)).length === 2,
+    MAX_CHOSEN_DISTORTION,
+  );
+  if (triples.length === 0) return undefined;
+  const decoder = (new QRCodeReader() as unknown as { getDecoder(): DecoderLike }).getDecoder();
+  const source = { image, grey, decoder, hints, budget, maxDimension };
+  return fittedAt(triples, undefined, source, near);
 }
 
 /** What a look reports to the read it is part of. */

@@ -38,7 +38,13 @@ import { codewordsFromPlane, type FrameLimits, type RgbaPixels } from './reader'
 import { lumaPlane, rectLuminance, rgbaPlane, type Luma, type Plane } from './luminance';
 import { regionAround } from './search_region';
 import { WordQRCodeReader, type NearMiss } from './word_reader';
-import { cornersSampledByShape, readersCornersByShape } from './finder_fallback';
+import {
+  cornersSampledByShape,
+  FITTED_CORNERS,
+  fittedAtCorners,
+  readersCornersByShape,
+} from './finder_fallback';
+import { bilinear } from './fitted_grid';
 import { moduleSizeAlong } from './alignment_search';
 import { intersection, ringSide, type Line } from './traced_corner';
 
@@ -326,6 +332,8 @@ interface Detection {
   readonly everyView: () => Uint8Array | undefined;
   /** The full-size black matrix the quick look searched, and its hints. */
   readonly image?: BitMatrix;
+  /** The full-size grey levels between pixel centres. */
+  readonly grey?: (x: number, y: number) => number;
   readonly hints?: Map<DecodeHintType, unknown>;
   readonly width: number;
   readonly height: number;
@@ -398,6 +406,24 @@ export const HYPOTHESES: readonly HypothesisRow[] = [
     // A fingertip over one corner: the two seen across the diagonal place it.
     name: 'hidden corner',
     read: (d, _look, ctx) => hiddenCorner(d, ctx),
+  },
+  {
+    // Corners seen, two of them confirmed, whose grid the views' rows did not read: the grid
+    // fitted to their patterns' edges on the frame's grey levels.
+    name: FITTED_CORNERS,
+    read: (d, _look, ctx) => {
+      if (!d.image || !d.grey || !d.hints || d.candidates.length < 2) return undefined;
+      const found = fittedAtCorners(
+        d.image,
+        d.grey,
+        [...d.candidates].sort((a, b) => b.count - a.count),
+        [...d.misses].sort((a, b) => b.count - a.count),
+        d.hints,
+        ctx.budget,
+        ctx.maxDimension,
+      );
+      return found && [{ text: found.text, rawBytes: found.codewords, corners: found.corners }];
+    },
   },
   {
     // Three corners seen and none of the above read them: every view of the whole image.
@@ -479,6 +505,7 @@ function detect(
     width,
     height,
     image: bitmap.getBlackMatrix(),
+    grey: bilinear((x, y) => pixels[y * width + x]!, width, height),
     hints,
   };
 }

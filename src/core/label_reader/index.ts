@@ -8,12 +8,14 @@
 //      shape, alignment_search.ts, where its own grid fails) and otherwise leaves confirmed
 //      finder patterns and near misses;
 //   3. the hypotheses, in order (frame_scan.ts `HYPOTHESES`): decoded at once, a triple, a pair,
-//      a lone small corner, a corner hidden between two across the diagonal, the whole frame;
-//      each names the regions worth a look, or samples the full-size matrix itself;
+//      a lone small corner, a corner hidden between two across the diagonal, two corners and a
+//      near miss fitted on the grey levels, the whole frame; each names the regions worth a
+//      look, or samples the full-size matrix (or grey levels) itself;
 //   4. for each region, the views, in order (reader.ts `VIEW`, `SMALL_FIRST`, `LARGE_FIRST`):
 //      as it is, halved, sampled (a probe of the whole frame), global threshold, doubled;
 //   5. for each view, the tactics, in order (finder_fallback.ts `TACTICS`): the reader's own,
-//      then grids sampled from finder centres placed other ways.
+//      then grids sampled from finder centres placed other ways, last a grid fitted to the
+//      fixed patterns' edges on the grey levels (fitted_grid.ts), for modules of uneven width.
 // The first row that reads wins, and records its name in the read's context (context.ts),
 // which also carries the budget: work units, not wall time, so a slow phone reads what a fast
 // one does. A camera frame that runs out of budget leaves the rows it did not reach to the next

@@ -85,10 +85,10 @@ describe('every row of the pipeline earns its place', () => {
   const only: readonly (readonly [string, Fixture])[] = [
     ['pair', camera('kite', 13)],
     ['low-resolution frame', phone('video', 13)],
-    ['lone small corner', camera('small', 1)],
+    ['lone small corner', camera('small', 4)],
     ['whole frame', camera('small', 9)],
     ['as it is', camera('kite', 5)],
-    ['doubled', camera('small', 1)],
+    ['doubled', camera('small', 4)],
     ['two corners', camera('residue', 1)],
     ['closest pairs', hard('glare', 4)],
     ['squeezed corners', camera('kite', 5)],
@@ -103,8 +103,14 @@ describe('every row of the pipeline earns its place', () => {
     ['reader', camera('busy', 3)],
   ];
 
-  // The rows that place a corner by the patterns’ shapes have theirs in shape_rows.test.ts.
-  const byShape = [['alignment by shape'], ['hidden corner']] as const;
+  // The rows that place a corner by the patterns’ shapes have theirs in shape_rows.test.ts,
+  // the grid fitted to the patterns' edges in fitted_grid.test.ts.
+  const byShape = [
+    ['alignment by shape'],
+    ['hidden corner'],
+    ['fitted grid'],
+    ['fitted corners'],
+  ] as const;
 
   it('has a capture for every row of the three tables', () => {
     expect(
