@@ -14,9 +14,9 @@ function capture(kind: PhoneKind, i: number) {
   return { frame: c.frame, want: labelCodewords(HOST, c.token!, c.ecl).codewords };
 }
 
-// Read by a pair's second region: the first frame's budget runs out in it, after the triple's
-// region and the pair's first have had theirs.
-const held = capture('rollingShutter', 11);
+// Read by the pair hypothesis on its second frame: the first frame's budget runs out before the
+// pair's region gets the look that reads it.
+const held = capture('motion', 6);
 // Read by the corner hidden under the fingertip, after both of a pair's regions.
 const fingertip = capture('finger', 9);
 
