@@ -7,7 +7,7 @@ import { Outcome } from '../core/outcomes';
 import type { PrepareResult } from '../data/api_client';
 import { MemoryArea, PendingConfirmations, TAB_PENDING_KEY } from '../data/pending_confirmations';
 import { MemoryTabStore } from '../data/tab_store';
-import { newDevice, startStack, type Device, type Stack } from '../test/client_stack';
+import { newDevice, startStack, waitFor, type Device, type Stack } from '../test/client_stack';
 import { settlePendingFor } from './confirm_check';
 import { MemoryNavigator } from './navigator_memory';
 import { OwnCheckModel, type OwnCheckState } from './package_screen/own_check_model';
@@ -25,14 +25,6 @@ afterAll(async () => {
 afterEach(() => {
   stack.proxy.clearFaults();
 });
-
-async function waitFor<T>(read: () => T | undefined): Promise<T> {
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const sent = (from: number) =>
   stack.proxy

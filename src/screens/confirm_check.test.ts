@@ -6,7 +6,7 @@ import { Outcome } from '../core/outcomes';
 import type { PrepareResult } from '../data/api_client';
 import { MemoryTabStore } from '../data/tab_store';
 import { jsonAnswer, setStatus, type Fault } from '../test/client_fault_proxy';
-import { newDevice, startStack, type Device, type Stack } from '../test/client_stack';
+import { newDevice, startStack, waitFor, type Device, type Stack } from '../test/client_stack';
 import { settlePendingFor } from './confirm_check';
 import { PendingConfirmations } from '../data/pending_confirmations';
 import { OwnCheckModel } from './package_screen/own_check_model';
@@ -56,14 +56,6 @@ function resultArgs(navigator: MemoryNavigator): ResultArgs {
   const route = top(navigator);
   if (route.page !== 'result') throw new Error(`expected the result, got ${route.page}`);
   return route.args;
-}
-
-async function waitFor<T>(read: () => T | undefined): Promise<T> {
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('a confirmation whose answer is lost', () => {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Outcome } from '../core/outcomes';
 import { MemoryArea, PendingConfirmations } from '../data/pending_confirmations';
 import { MemoryTabStore } from '../data/tab_store';
-import { newDevice, startStack, type Device, type Stack } from '../test/client_stack';
+import { newDevice, startStack, waitFor, type Device, type Stack } from '../test/client_stack';
 import { lookUpCurrent, lookUpRoute, lookUpValidMs } from './look_up_routes';
 import type { PageRoute } from './navigator';
 import { MemoryNavigator } from './navigator_memory';
@@ -28,14 +28,6 @@ afterAll(async () => {
 afterEach(() => {
   stack.proxy.clearFaults();
 });
-
-async function waitFor<T>(read: () => T | undefined): Promise<T> {
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const challengesSent = (from: number) =>
   stack.proxy

@@ -88,3 +88,12 @@ export function newDevice(
   });
   return { client, store, secure, prefs };
 }
+
+/** The first value `read` gives, asked again every 10 ms. */
+export async function waitFor<T>(read: () => T | undefined): Promise<T> {
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
