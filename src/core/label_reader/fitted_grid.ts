@@ -333,19 +333,37 @@ function alignmentOnGrey(
     dark /= 17;
     return lightest < dark || darkest > light ? -Infinity : light - dark;
   };
-  const search = (u0: number, v0: number, half: number, step: number) => {
-    let best = { score: -Infinity, du: u0, dv: v0 };
-    for (let dv = v0 - half; dv <= v0 + half + 1e-9; dv += step)
-      for (let du = u0 - half; du <= u0 + half + 1e-9; du += step) {
-        const s = score(du, dv);
-        if (s > best.score) best = { score: s, du, dv };
-      }
-    return best;
-  };
-  const coarse = search(0, 0, reach, 0.5);
+  const coarse = bestOffset(score, unscored(0, 0), reach, 0.5);
   if (!(coarse.score >= MIN_CONTRAST)) return undefined;
-  const fine = search(coarse.du, coarse.dv, 0.375, 0.125);
+  const fine = bestOffset(score, unscored(coarse.du, coarse.dv), 0.375, 0.125);
   return at(fine.du, fine.dv);
+}
+
+interface ScoredOffset {
+  readonly score: number;
+  readonly du: number;
+  readonly dv: number;
+}
+
+const unscored = (du: number, dv: number): ScoredOffset => ({ score: -Infinity, du, dv });
+
+/**
+ * The best-scoring offset on a square grid of `step` within `half` modules of `start`'s, or
+ * `start` itself when no offset scores above it.
+ */
+function bestOffset(
+  score: (du: number, dv: number) => number,
+  start: ScoredOffset,
+  half: number,
+  step: number,
+): ScoredOffset {
+  let best = start;
+  for (let dv = start.dv - half; dv <= start.dv + half + 1e-9; dv += step)
+    for (let du = start.du - half; du <= start.du + half + 1e-9; du += step) {
+      const s = score(du, dv);
+      if (s > best.score) best = { score: s, du, dv };
+    }
+  return best;
 }
 
 /**
@@ -380,19 +398,9 @@ export function finderOnGrey(
     return light - dark;
   };
   // A module apart first: the pattern's rings are three modules across.
-  let best = { score: -Infinity, du: 0, dv: 0 };
-  for (let dv = -reach; dv <= reach; dv += 1)
-    for (let du = -reach; du <= reach; du += 1) {
-      const s = score(du, dv);
-      if (s > best.score) best = { score: s, du, dv };
-    }
+  const best = bestOffset(score, unscored(0, 0), reach, 1);
   if (!(best.score >= MIN_CONTRAST)) return undefined;
-  let fine = best;
-  for (let dv = best.dv - 0.75; dv <= best.dv + 0.76; dv += 0.25)
-    for (let du = best.du - 0.75; du <= best.du + 0.76; du += 0.25) {
-      const s = score(du, dv);
-      if (s > fine.score) fine = { score: s, du, dv };
-    }
+  const fine = bestOffset(score, best, 0.75, 0.25);
   return at(fine.du, fine.dv);
 }
 
